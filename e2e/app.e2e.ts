@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2E, type E2E } from './harness';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+describe('the built app', () => {
+  it('loads with its title and mounts the Ionic app', async () => {
+    const page = await e2e.page();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.goto('/');
+    await expect.poll(() => page.title()).toBe('Zuvo - Event more awesome');
+    await page.locator('body[data-mounted="true"] ion-app').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the main script small enough for a phone', async () => {
+    const page = await e2e.page();
+    const sizes: number[] = [];
+    page.on('response', async (res) => {
+      if (res.request().resourceType() === 'script' && res.url().includes('/assets/index-')) sizes.push((await res.body()).length);
+    });
+    await page.goto('/');
+    await page.locator('body[data-mounted="true"]').waitFor();
+    expect(sizes.length).toBeGreaterThan(0);
+    // Guards the Ionic tree-shaking rule in vite.config.ts (without it the entry is ~1.2 MB).
+    expect(Math.max(...sizes)).toBeLessThan(900 * 1024);
+  });
+});

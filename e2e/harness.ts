@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { startBackend, type Backend } from '../server/app';
+import { findChromium } from './chromium';
+
+/** Phone-sized viewport used by every browser test. */
+export const PHONE = { width: 390, height: 844 };
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+export const resultsDir = path.join(root, 'test-results');
+
+/** A backend on a free loopback port with a temporary data folder, serving the built app, and a browser. */
+export interface E2E {
+  backend: Backend;
+  browser: Browser;
+  dataDir: string;
+  /** Opens a fresh phone-sized page (own storage); a failing test saves its screenshot. */
+  page(options?: { viewport?: { width: number; height: number } }): Promise<Page>;
+  /** Saves a screenshot under test-results/ and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the backend and chromium for one test file. */
+export async function startE2E(): Promise<E2E> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  const dist = path.join(root, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-e2e-'));
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: dist });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+  const contexts: BrowserContext[] = [];
+  fs.mkdirSync(resultsDir, { recursive: true });
+
+  const screenshot = async (page: Page, name: string) => {
+    const file = path.join(resultsDir, `${name.replace(/[^a-z0-9_.-]+/gi, '-')}.png`);
+    await page.screenshot({ path: file });
+    return file;
+  };
+
+  return {
+    backend,
+    browser,
+    dataDir,
+    async page(options = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, baseURL: backend.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err)));
+      onTestFailed(async ({ task }) => {
+        try {
+          await screenshot(page, `failed-${task.name}`);
+        } catch {
+          // the page may be gone already
+        }
+        if (errors.length) console.error(`page errors in "${task.name}":\n${errors.join('\n')}`);
+      });
+      return page;
+    },
+    screenshot,
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
