@@ -2,6 +2,15 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
+import { createMailer, type Mailer } from './mail/mailer';
+import { createAuthService, type AuthService } from './auth/service';
+import { createStorageService } from './storage/service';
+import { createAnalyticsCollector } from './analytics/collector';
+import { attachDatabase, type DatabaseServer } from './db/server';
+import { rules as dbRules } from './rules';
+import { startWorker } from './worker/worker';
+import { registerClaims } from './api/claims';
+import { registerVerifyRoute } from './api/verify';
 
 /** A running backend: the HTTP server with every service attached. */
 export interface Backend {
@@ -10,6 +19,13 @@ export interface Backend {
   /** Base address, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
+  /** Accounts and sessions; `authenticate(token)` checks a session token. */
+  auth: AuthService;
+  mailer: Mailer;
+  /** Where mail goes when no SMTP server is configured. */
+  outboxDir: string;
+  /** The realtime databases (`/db/main`, `/db/pipe`): admin API and the service credential. */
+  db: DatabaseServer;
   close(): Promise<void>;
 }
 
@@ -18,6 +34,46 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const closers: Array<() => Promise<void> | void> = [];
+  let url = '';
+  const publicUrl = () => settings.publicUrl || url;
+
+  const mailer = createMailer({
+    dataDir: settings.dataDir,
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    operatorsEmail: settings.operatorsEmail,
+    templatesDir: settings.mailTemplatesDir,
+    templateIds: settings.mailTemplateIds,
+  });
+  closers.push(() => mailer.close());
+  const auth = createAuthService({
+    dataDir: settings.dataDir,
+    mailer,
+    publicUrl,
+    operatorEmails: settings.operatorEmails,
+    sessionIdleDays: settings.sessionIdleDays,
+    sessionMaxDays: settings.sessionMaxDays,
+    passwordMinLength: settings.passwordMinLength,
+  });
+  closers.push(() => auth.close());
+  await app.register(auth.routes, { prefix: '/auth' });
+  const db = attachDatabase(app.server, { dataDir: settings.dataDir, rules: dbRules, authenticate: auth.authenticate });
+  registerClaims(app, { db, mailer, accountOf: auth.accountOf });
+  registerVerifyRoute(app, { tree: db.namespace('main'), dataDir: settings.dataDir });
+  closers.push(() => db.close());
+  // An upload's `owner` is the account's user record key (lowest key with its e-mail), as the app's own records use.
+  const userKeyOf = async (account: { uid: string; email: string }) =>
+    (await db.namespace('main').query('users', { orderByChild: 'email', equalTo: account.email, limitToFirst: 1 }))[0]?.key ?? account.uid;
+  const storage = createStorageService({ dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf: userKeyOf, publicUrl });
+  closers.push(() => storage.close());
+  await app.register(storage.routes, { prefix: '/storage' });
+  const analytics = createAnalyticsCollector({ dataDir: settings.dataDir, projectToken: settings.analyticsToken, accountOf: auth.accountOf });
+  closers.push(() => analytics.close());
+  await app.register(analytics.routes, { prefix: '/analytics' });
+  if (settings.runWorker !== false) {
+    const worker = startWorker({ db: db.namespace('main'), mail: mailer, settings });
+    closers.push(() => worker.stop());
+  }
 
   if (settings.distDir && fs.existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'] });
@@ -27,11 +83,16 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  url = `http://${host}:${port}`;
   return {
     app,
     settings,
     port,
-    url: `http://${host}:${port}`,
+    url,
+    auth,
+    mailer,
+    outboxDir: mailer.outboxDir,
+    db,
     async close() {
       for (const close of closers.reverse()) await close();
       await app.close();

@@ -7,6 +7,55 @@ export interface ServerSettings {
   dataDir: string;
   /** Folder of the built app that `/` serves; absent in tests that need no pages. */
   distDir: string | null;
+  /** Public address of this backend for links in mails (PUBLIC_URL); defaults to the bound address. */
+  publicUrl?: string | null;
+  /** SMTP server for outgoing mail (SMTP_URL); without one, mail goes to `<dataDir>/outbox/`. */
+  smtpUrl?: string | null;
+  /** Sender of every mail (MAIL_FROM). */
+  mailFrom?: string;
+  /** The operators' address for internal notices (OPERATORS_EMAIL). */
+  operatorsEmail?: string | null;
+  /** Accounts that get the role "operator" (OPERATOR_EMAILS, comma-separated), lower case. */
+  operatorEmails?: string[];
+  /** Template ids by template name, from MAIL_TEMPLATE_<NAME> (e.g. MAIL_TEMPLATE_NEW_FOLLOWER). */
+  mailTemplateIds?: Record<string, string>;
+  /** Folder holding the mail template files (MAIL_TEMPLATES_DIR); defaults to the bundled ones. */
+  mailTemplatesDir?: string | null;
+  /** Template mails one account may cause per hour (MAIL_RATE_PER_HOUR). */
+  mailRatePerHour?: number;
+  /** Largest accepted upload in bytes (UPLOAD_MAX_BYTES, default 10 MB). */
+  uploadMaxBytes?: number;
+  /** A session ends after this many days without use (SESSION_IDLE_DAYS). */
+  sessionIdleDays?: number;
+  /** A session ends this many days after sign-in whatever happens (SESSION_MAX_DAYS). */
+  sessionMaxDays?: number;
+  /** Shortest accepted password (PASSWORD_MIN_LENGTH). */
+  passwordMinLength?: number;
+  /** Run the job worker inside this process (WORKER=off to disable). */
+  runWorker?: boolean;
+  /** When set, the analytics collector accepts only this project token (ANALYTICS_TOKEN). */
+  analyticsToken?: string | null;
+  /** User key of the account that sends the first on-boarding message (ONBOARDING_USER_ID). */
+  onboardingUserId?: string | null;
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function templateIdsFromEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const ids: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    const m = /^MAIL_TEMPLATE_([A-Z0-9_]+)$/.exec(key);
+    if (!m || !value) continue;
+    const name = m[1].toLowerCase().replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+    ids[name] = value.trim();
+  }
+  return ids;
 }
 
 /** Reads the settings from process environment variables, with the documented defaults. */
@@ -18,5 +67,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     distDir: path.resolve(env.DIST_DIR || 'dist'),
+    publicUrl: env.PUBLIC_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || undefined,
+    operatorsEmail: env.OPERATORS_EMAIL || null,
+    operatorEmails: (env.OPERATOR_EMAILS || '').split(',').map((e) => e.trim().toLowerCase()).filter(Boolean),
+    mailTemplateIds: templateIdsFromEnv(env),
+    mailTemplatesDir: env.MAIL_TEMPLATES_DIR ? path.resolve(env.MAIL_TEMPLATES_DIR) : null,
+    mailRatePerHour: positiveNumber(env, 'MAIL_RATE_PER_HOUR'),
+    uploadMaxBytes: positiveNumber(env, 'UPLOAD_MAX_BYTES'),
+    sessionIdleDays: positiveNumber(env, 'SESSION_IDLE_DAYS'),
+    sessionMaxDays: positiveNumber(env, 'SESSION_MAX_DAYS'),
+    passwordMinLength: positiveNumber(env, 'PASSWORD_MIN_LENGTH'),
+    runWorker: !/^(0|off|false|no)$/i.test(env.WORKER ?? ''),
+    analyticsToken: env.ANALYTICS_TOKEN || null,
+    onboardingUserId: env.ONBOARDING_USER_ID?.trim() || null,
   };
 }

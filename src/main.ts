@@ -10,12 +10,14 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
 import App from './App.vue';
-import { createAppRouter } from './core/router';
+import { startApp } from './core/startup';
+import { uiKit } from './ui';
 
-const router = createAppRouter();
-const app = createApp(App).use(IonicVue, { mode: 'ios', backButtonText: '' }).use(router);
+// Configuration and start run before anything is mounted; device ready follows on its own.
+const { router, ionicConfig } = startApp();
+const app = createApp(App).use(IonicVue, ionicConfig).use(router.router).use(uiKit);
 
-router.isReady().then(() => {
+router.router.isReady().then(() => {
   app.mount('#app');
   document.body.dataset.mounted = 'true';
 });

@@ -14,10 +14,10 @@ export interface AppState {
   authUserKey?: string;
   /** The current event. */
   event?: unknown;
-  /** Target of the last state change. */
-  stateObj?: { name: string; params: Record<string, unknown> } | undefined;
+  /** Target of the last state change that started (passwords never recorded). */
+  stateObj?: { route: string | null; params: Record<string, unknown> | null } | undefined;
   /** A state to go to after sign-in. */
-  redirectObj?: { name: string; params: Record<string, unknown> } | undefined;
+  redirectObj?: { state: string | null; params: Record<string, unknown> | null } | undefined;
   isAndroid: boolean;
   isNative: boolean;
   hasStatusBar: boolean;

@@ -1,0 +1,80 @@
+/**
+ * Accounts benchmark: the cost of one password hash and check, HTTP sign-ins per second against a real
+ * backend, and session checks per second. Prints JSON lines {"bench":"auth","metric","value","unit","cores"}.
+ * Run: `npm run bench -- auth` or `npx tsx bench/auth.ts`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hashPassword, verifyPassword } from '../server/auth/passwords';
+import { startBackend } from '../server/app';
+
+const cores = os.availableParallelism();
+const emit = (metric: string, value: number, unit: string) =>
+  console.log(JSON.stringify({ bench: 'auth', metric, value: Math.round(value * 100) / 100, unit, cores }));
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function hashCost(): Promise<void> {
+  const hashes: number[] = [];
+  const checks: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t0 = performance.now();
+    const stored = await hashPassword(`bench password ${i}`);
+    hashes.push(performance.now() - t0);
+    const t1 = performance.now();
+    await verifyPassword(stored, `bench password ${i}`);
+    checks.push(performance.now() - t1);
+  }
+  emit('password_hash_ms', median(hashes), 'ms');
+  emit('password_verify_ms', median(checks), 'ms');
+}
+
+async function signIns(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-bench-'));
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: null, runWorker: false });
+  try {
+    const password = 'bench password';
+    const parallel = Math.max(2, Math.min(16, cores));
+    const accounts: string[] = [];
+    for (let i = 0; i < parallel; i++) {
+      const email = `bench${i}@example.com`;
+      const res = await fetch(`${backend.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
+      accounts.push(email);
+    }
+    let tokens: string[] = [];
+    const until = performance.now() + 3000;
+    let count = 0;
+    const started = performance.now();
+    // One loop per account: repeated sign-ins of one account in parallel would be slowed by design.
+    await Promise.all(accounts.map(async (email) => {
+      while (performance.now() < until) {
+        const res = await fetch(`${backend.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+        if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+        const { token } = (await res.json()) as { token: string };
+        if (tokens.length < 1000) tokens.push(token);
+        count += 1;
+      }
+    }));
+    emit('signins_per_second', count / ((performance.now() - started) / 1000), 'ops/s');
+    emit('signin_parallel_clients', parallel, 'clients');
+
+    tokens = tokens.slice(0, 200);
+    const rounds = 20_000;
+    const t0 = performance.now();
+    for (let i = 0; i < rounds; i++) {
+      if (!(await backend.auth.authenticate(tokens[i % tokens.length]))) throw new Error('a session was refused');
+    }
+    emit('session_checks_per_second', rounds / ((performance.now() - t0) / 1000), 'ops/s');
+  } finally {
+    await backend.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await hashCost();
+await signIns();

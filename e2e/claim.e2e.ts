@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { createAccount, startAccountsE2E, type AccountsE2E } from './accounts-kit';
+
+let e2e: AccountsE2E;
+const PASSWORD = 'Org-Secret-2026!';
+
+const pipe = () => e2e.backend.db.namespace('pipe');
+const claimsOf = (leadId: string) => pipe().query('claims', { orderByChild: 'lead_id', equalTo: leadId });
+const link = (leadId: string, password = PASSWORD) => `/#/claim-my-app/tok123/uOrg/Org%40Example.com/${encodeURIComponent(password)}/null/${leadId}`;
+
+beforeAll(async () => {
+  e2e = await startAccountsE2E({ operatorsEmail: 'ops@example.com' });
+  await createAccount(e2e.backend, 'org@example.com', PASSWORD);
+  await e2e.backend.db.namespace('main').update('', {
+    'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },
+    'events/E1': { _id: 'E1', title: 'Harbour Expo' },
+  });
+  await pipe().update('', {
+    'leads/L1': { lead_id: 'L1', event_id: 'E1', email: 'org@example.com', start_month_date_year: 'May 5, 2026' },
+    'leads/L2': { lead_id: 'L2', event_id: 'E1', email: 'org@example.com' },
+  });
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** Everything the page could leak the password into: its address, history, storage and the requests it made. */
+async function traces(page: Page, bodies: string[]): Promise<string> {
+  const inPage = await page.evaluate(() => JSON.stringify({
+    href: location.href,
+    state: history.state,
+    local: { ...localStorage },
+    session: { ...sessionStorage },
+  }));
+  return `${inPage}\n${bodies.join('\n')}`;
+}
+
+describe('the claim screen', () => {
+  it('signs the organiser in, records one claim with its two mails, hands over, and forgets the password', async () => {
+    const page = await e2e.page();
+    const bodies: string[] = [];
+    page.on('request', (req) => {
+      // The one place the password may go: the sign-in itself.
+      if (!req.url().endsWith('/auth/signin')) bodies.push(`${req.url()} ${req.postData() ?? ''}`);
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/auth/signin', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.goto(link('L1'));
+    await page.locator('[data-test="processing-claim"]:visible').waitFor();
+    // The overlay's spinner fades in after a short delay.
+    await expect.poll(() => page.locator('.hrl-overlay__spinner').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await e2e.screenshot(page, 'claim-processing');
+    // The address was replaced before the sign-in even started.
+    expect(new URL(page.url()).hash).toBe('#/int');
+    release();
+
+    await expect.poll(async () => (await claimsOf('L1')).length).toBe(1);
+    const [stored] = await claimsOf('L1');
+    expect(stored.value).toMatchObject({ lead_id: 'L1', event_id: 'E1', email: 'org@example.com', first_name: 'Olga', event_title: 'Harbour Expo' });
+    await expect.poll(() => e2e.outbox().length).toBe(2);
+    expect(e2e.outbox().map((m) => m.to).sort()).toEqual(['ops@example.com', 'org@example.com']);
+    await expect.poll(() => new URL(page.url()).hash).not.toBe('#/claim-my-app');
+
+    const everything = await traces(page, bodies);
+    expect(everything).not.toContain(PASSWORD);
+    expect(everything).not.toContain(encodeURIComponent(PASSWORD));
+  });
+
+  it('a second open of the same link stores no second record and sends no mail', async () => {
+    const page = await e2e.page();
+    // The claim step answers "nothing created" once the sign-in is through.
+    const answered = page.waitForResponse((res) => res.url().endsWith('/api/v1/claims'));
+    await page.goto(link('L1'));
+    expect(await (await answered).json()).toEqual({ created: false });
+    expect(await claimsOf('L1')).toHaveLength(1);
+    expect(e2e.outbox()).toHaveLength(2);
+  });
+
+  it('a wrong password shows the entry screen and claims nothing', async () => {
+    const page = await e2e.page();
+    await page.goto(link('L2', 'not-the-password'));
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
+    await page.locator('ion-alert').waitFor();
+    // Let the page's entrance and the popup settle before the picture is taken.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+    await e2e.screenshot(page, 'claim-wrong-password');
+    expect(await claimsOf('L2')).toHaveLength(0);
+    expect(e2e.outbox()).toHaveLength(2);
+  });
+});

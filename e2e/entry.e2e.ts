@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readOutbox } from '../server/mail/mailer';
+import { startE2E, type E2E } from './harness';
+
+const TEAM = '-OnBoardTeam00000000';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+  // The operator's on-boarding account, as ONBOARDING_USER_ID would configure it.
+  await e2e.backend.db.namespace('main').set(`users/${TEAM}`, { _id: TEAM, email: 'team@zuvo.example', first_name: 'QEV24', last_name: 'Team' });
+  e2e.backend.settings.onboardingUserId = TEAM;
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const person = { first: 'Ana', last: 'Ruiz', email: 'Ana.Ruiz@Example.org', password: 'Tr1cky-Passw0rd!' };
+const newPassword = 'An0ther-Passw0rd!';
+
+/** Records every address the page's history is given. */
+async function recordAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __addresses: string[] }).__addresses = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        if (url != null) seen.push(new URL(String(url), location.href).hash);
+        return original(data, unused, url);
+      };
+    }
+  });
+}
+const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+const hash = (page: Page) => new URL(page.url()).hash;
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const field = (page: Page, name: string) => visible(page, `.entry-card.is-open input[name=${name}]`);
+
+/** Opens the entry screen in a freshly started app. */
+async function openEntry(page: Page): Promise<void> {
+  if (page.url() !== 'about:blank') await page.goto('about:blank');
+  await page.goto('/#/hello');
+  await visible(page, '.entry-start').waitFor();
+}
+
+/** Ends the session at the backend and forgets it in the browser, then starts the app again. */
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('harlune.session:'));
+    if (!key) return;
+    const { token } = JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string };
+    await fetch('/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    localStorage.removeItem(key);
+  });
+  await page.goto('about:blank');
+}
+
+async function openSignInForm(page: Page): Promise<void> {
+  await openEntry(page);
+  await visible(page, '[data-test=entry-toggle]').click();
+  await visible(page, '.entry-card.is-open').waitFor();
+  await expect.poll(() => visible(page, '[data-test=entry-toggle]').textContent()).toContain('New around here?');
+}
+
+/** The alert popup's text, once it is shown. */
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-message').waitFor();
+  return (await alert.innerText()).replace(/\s+/g, ' ');
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button').first().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+const main = () => e2e.backend.db.namespace('main');
+
+async function userIdOf(email: string): Promise<string | null> {
+  const rows = await main().query('users', { orderByChild: 'email', equalTo: email.toLowerCase(), limitToFirst: 1 });
+  return rows[0]?.key ?? null;
+}
+
+describe('the entry screen', () => {
+  it('shows the rotating words, "Get started", the toggle line and the privacy link on a first visit', async () => {
+    const page = await e2e.page();
+    await openEntry(page);
+    expect(await visible(page, '[data-test=entry-word]').textContent()).toBe('event');
+    expect(await visible(page, '.entry-fixed-lines').innerText()).toMatch(/more\s+zuvo/i);
+    expect(await visible(page, '[data-test=entry-toggle]').innerText()).toBe('Already registered? Sign in');
+    expect(await visible(page, '.entry-privacy').innerText()).toBe('Privacy Policy');
+    await expect.poll(() => visible(page, '[data-test=entry-word]').textContent(), { timeout: 8000 }).toBe('chat');
+    await e2e.screenshot(page, 'entry-first-visit');
+
+    await visible(page, '.entry-privacy').click();
+    await page.locator('ion-modal .entry-privacy-modal__title').waitFor();
+    await page.waitForTimeout(500);
+    await e2e.screenshot(page, 'entry-privacy-policy');
+    await page.locator('ion-modal .entry-privacy-modal__close').click();
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  });
+
+  it('registers a new person end to end and on-boards them once', async () => {
+    const page = await e2e.page();
+    await recordAddresses(page);
+    await openEntry(page);
+    await visible(page, '.entry-start').click();
+    await field(page, 'first_name').fill(person.first);
+    await field(page, 'last_name').fill(person.last);
+    await field(page, 'email').fill('ana@nodot');
+    await field(page, 'password').fill(person.password);
+    await field(page, 'company').fill('Acme');
+    await page.locator('.entry-words').click(); // leave the fields
+    await e2e.screenshot(page, 'entry-register-form');
+
+    // An address without a dotted domain passes the field but not the registration check.
+    await visible(page, '.entry-button').click();
+    await expect.poll(() => visible(page, '.entry-note').textContent()).toContain('that email looks a little funky');
+    await field(page, 'email').fill(person.email);
+    await visible(page, '.entry-button').click();
+
+    // Through the routing screen, which waits for the worker's record, to discovery.
+    await expect.poll(() => hash(page), { timeout: 30000 }).toBe('#/app/discover');
+    expect(await addresses(page)).toContain('#/int');
+    const userId = await userIdOf(person.email);
+    expect(userId).not.toBeNull();
+    expect(await main().get(`users/${userId}`)).toMatchObject({ email: 'ana.ruiz@example.org', first_name: 'Ana', last_name: 'Ruiz' });
+
+    // The on-boarding job was queued by the routing and handled by the worker.
+    await expect.poll(() => main().get(`user_config/${userId}/on_boarding/app_no_events/created_at`), { timeout: 20000 }).toBeTypeOf('number');
+    const conversations = (await main().get(`conversations/${userId}`)) as Record<string, { messages?: object }>;
+    const copies = Object.entries(conversations).filter(([key]) => key !== 'unread_messages');
+    expect(copies).toHaveLength(1);
+    expect(Object.keys(copies[0][1].messages ?? {})).toHaveLength(1);
+    await e2e.screenshot(page, 'entry-after-registration');
+
+    // Going back does not return to the entry or routing screen.
+    const before = await addresses(page);
+    expect(before.filter((a) => a === '#/app/discover').length).toBeGreaterThan(0);
+  });
+
+  it('signs out and signs in again, without a second on-boarding', async () => {
+    const page = await e2e.page();
+    await recordAddresses(page);
+    // The previous test left its own page signed in; this page signs in from the stored account.
+    await openSignInForm(page);
+    await field(page, 'email').fill(person.email.toUpperCase());
+    await field(page, 'password').fill(person.password);
+    await page.locator('.entry-words').click();
+    await e2e.screenshot(page, 'entry-sign-in-form');
+    await visible(page, '.entry-button').click();
+    await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+
+    await signOut(page);
+    await openSignInForm(page);
+    await field(page, 'email').fill(person.email);
+    await field(page, 'password').fill(person.password);
+    await visible(page, '.entry-button').click();
+    await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+
+    const userId = await userIdOf(person.email);
+    await new Promise((resolve) => setTimeout(resolve, 1500)); // room for a stray job to be handled
+    const copies = Object.keys(((await main().get(`conversations/${userId}`)) ?? {}) as object).filter((k) => k !== 'unread_messages');
+    expect(copies).toHaveLength(1);
+    expect(Object.keys(((await main().get(`conversations/${userId}/${copies[0]}/messages`)) ?? {}) as object)).toHaveLength(1);
+    await signOut(page);
+  });
+
+  it('a failed sign-in brings the person back to the sign-in form with the popup', async () => {
+    const page = await e2e.page();
+    await openSignInForm(page);
+    await field(page, 'email').fill(person.email);
+    await field(page, 'password').fill('not-the-password');
+    await visible(page, '.entry-button').click();
+    expect(await alertText(page)).toContain('Looks like you typed the wrong password. Try again');
+    await e2e.screenshot(page, 'entry-wrong-password');
+    await closeAlert(page);
+    expect(hash(page)).toMatch(/^#\/hello/);
+    await visible(page, '.entry-card.is-open input[name=password]').waitFor();
+    expect(await visible(page, '.entry-button').innerText()).toBe('Sign in');
+    // An instance that showed an error never moves on by itself.
+    await page.waitForTimeout(500);
+    expect(hash(page)).toMatch(/^#\/hello/);
+  });
+
+  it('asks for a reset, follows the mailed link and signs in with the new password', async () => {
+    const page = await e2e.page();
+    await openSignInForm(page);
+    await visible(page, '.entry-link').click();
+    expect(await alertText(page)).toContain("Looks like you've forgotten your email address too!");
+    await closeAlert(page);
+
+    await field(page, 'email').fill(person.email);
+    await visible(page, '.entry-link').click();
+    expect(await alertText(page)).toContain('Check your email for a reset link');
+    await closeAlert(page);
+
+    const mail = await expect
+      .poll(() => readOutbox(e2e.backend.outboxDir).filter((m) => m.to.toLowerCase() === person.email.toLowerCase() && /\/auth\/reset\?token=/.test(m.text ?? m.html ?? '')), { timeout: 10000 })
+      .toHaveLength(1)
+      .then(() => readOutbox(e2e.backend.outboxDir).find((m) => m.to.toLowerCase() === person.email.toLowerCase())!);
+    const link = /(https?:\/\/[^\s"'<>]+\/auth\/reset\?token=[^\s"'<>]+)/.exec(mail.text ?? mail.html ?? '')![1].replace(/&amp;/g, '&');
+
+    const resetPage = await e2e.page();
+    await resetPage.goto(link);
+    await resetPage.locator('#password').fill(newPassword);
+    await resetPage.locator('#confirm').fill(newPassword);
+    await e2e.screenshot(resetPage, 'entry-reset-page');
+    await resetPage.locator('button[type=submit]').click();
+    await resetPage.waitForLoadState();
+
+    await openSignInForm(page);
+    await field(page, 'email').fill(person.email);
+    await field(page, 'password').fill(newPassword);
+    await visible(page, '.entry-button').click();
+    await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+  });
+});

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** Records every address the page's history is given, from the first script on. */
+async function recordAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __addresses: string[] }).__addresses = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        if (url != null) seen.push(new URL(String(url), location.href).hash);
+        return original(data, unused, url);
+      };
+    }
+  });
+}
+
+const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+
+describe('the router in the browser', () => {
+  it('an unknown address lands on /int', async () => {
+    const page = await e2e.page();
+    await recordAddresses(page);
+    await page.goto('/#/no/such/screen');
+    await page.locator('body[data-mounted="true"]').waitFor();
+    await expect.poll(() => addresses(page)).toContain('#/int');
+    // The fallback replaces the unknown address: it is the first other address the app writes.
+    expect((await addresses(page)).find((a) => a !== '#/no/such/screen')).toBe('#/int');
+  });
+
+  it('an empty address lands on /int too', async () => {
+    const page = await e2e.page();
+    await recordAddresses(page);
+    await page.goto('/');
+    await page.locator('body[data-mounted="true"]').waitFor();
+    await expect.poll(async () => (await addresses(page)).find((a) => a !== '' && a !== '#/')).toBe('#/int');
+  });
+
+  it('a state whose screen is not built shows the "not available yet" page at its own address', async () => {
+    const page = await e2e.page();
+    await page.goto('/#/app/scanner');
+    await page.locator('.not-available:visible').waitFor();
+    expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
+    expect(new URL(page.url()).hash).toBe('#/app/scanner');
+  });
+});

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signUp, startTestBackend, type TestBackend } from '../auth/testkit';
+import { MAX_BATCH_BYTES } from './collector';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ operatorEmails: ['ops@example.com'] });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function operatorToken(): Promise<string> {
+  return (await call(backend, 'POST', '/auth/signin', { body: { email: 'ops@example.com', password: 'correct horse battery' } })).body.token;
+}
+
+async function exportLines(token: string | null, kind = 'all') {
+  const res = await call(backend, 'GET', `/analytics/export?kind=${kind}`, { token });
+  return { status: res.status, lines: typeof res.body === 'string' ? res.body.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : res.body };
+}
+
+describe('collector', () => {
+  it('stores events and merges people profiles, exported as JSON lines for operators only', async () => {
+    const batch = {
+      token: TOKEN,
+      events: [
+        { event: 'page_view', distinct_id: 'dev-1', time: 1_700_000_000_000, insert_id: 'ins-1', properties: { page_name: 'app.attendees', user_tags: ['a', 'b'] } },
+        { event: 'auth_login', distinct_id: 'dev-1', insert_id: 'ins-2', properties: {} },
+      ],
+      people: [{ distinct_id: 'dev-1', set: { $email: 'ann@example.com', $first_name: 'Ann' } }],
+    };
+    const res = await call(backend, 'POST', '/analytics/batch', { body: batch });
+    expect(res).toMatchObject({ status: 200, body: { accepted: 2, profiles: 1, dropped: [] } });
+    // A retried batch (same insert ids) is kept once.
+    expect((await call(backend, 'POST', '/analytics/batch', { body: batch })).body.accepted).toBe(0);
+    await call(backend, 'POST', '/analytics/batch', { body: { token: TOKEN, people: [{ distinct_id: 'dev-1', set: { $first_name: 'Anne' }, set_once: { $email: 'x@y.z', $created: 5 } }] } });
+
+    expect((await exportLines(null)).status).toBe(401);
+    const { token: plain } = await signUp(backend, 'plain@example.com');
+    expect((await exportLines(plain)).status).toBe(403);
+    const { token: ops } = await signUp(backend, 'ops@example.com');
+    const { status, lines } = await exportLines(ops);
+    expect(status).toBe(200);
+    expect(lines.filter((l: any) => l.type === 'event').map((l: any) => [l.name, l.time])).toEqual([['page_view', 1_700_000_000_000], ['auth_login', expect.any(Number)]]);
+    expect(lines.find((l: any) => l.type === 'profile').properties).toEqual({ $email: 'ann@example.com', $first_name: 'Anne', $created: 5 });
+  });
+
+  it('drops secret-looking properties at any depth', async () => {
+    const res = await call(backend, 'POST', '/analytics/batch', {
+      body: {
+        token: TOKEN,
+        events: [{
+          event: 'page_view',
+          distinct_id: 'dev-2',
+          insert_id: 'sec-1',
+          properties: {
+            page_name: 'claim',
+            page_params: { token: 'SECRET-A', pass: 'SECRET-B', user: 'u1' },
+            password: 'SECRET-C',
+            verify_code: 'SECRET-D',
+            user_hash: 'SECRET-E',
+            label: 'ok',
+          },
+        }],
+        people: [{ distinct_id: 'dev-2', set: { accessToken: 'SECRET-F', $first_name: 'Bo' } }],
+      },
+    });
+    expect(res.body.dropped.sort()).toEqual(['accessToken', 'pass', 'password', 'token', 'user_hash', 'verify_code']);
+    const all = JSON.stringify((await exportLines(await operatorToken())).lines);
+    expect(all).not.toContain('SECRET-');
+    expect(all).toContain('"label":"ok"');
+    expect(all).toContain('"page_params":{"user":"u1"}');
+  });
+
+  it.each([
+    ['a body that is not an object', [1, 2]],
+    ['a missing token', { events: [] }],
+    ['an event without a name', { token: TOKEN, events: [{ distinct_id: 'd' }] }],
+    ['an event name with a line break', { token: TOKEN, events: [{ event: 'a\nb', distinct_id: 'd' }] }],
+    ['properties that are a list', { token: TOKEN, events: [{ event: 'x', distinct_id: 'd', properties: [1] }] }],
+    ['a time that is text', { token: TOKEN, events: [{ event: 'x', distinct_id: 'd', time: 'now' }] }],
+    ['a profile without an id', { token: TOKEN, people: [{ set: { a: 1 } }] }],
+  ])('refuses %s with a clear error', async (_label, body) => {
+    const res = await call(backend, 'POST', '/analytics/batch', { body });
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('analytics/malformed');
+    expect(res.body.error.message).toBeTruthy();
+  });
+
+  it('refuses a batch whose good events sit beside a bad one, whole', async () => {
+    const res = await call(backend, 'POST', '/analytics/batch', { body: { token: TOKEN, events: [{ event: 'good_one', distinct_id: 'd', insert_id: 'half-1' }, { event: '', distinct_id: 'd' }] } });
+    expect(res.status).toBe(400);
+    expect(JSON.stringify((await exportLines(await operatorToken())).lines)).not.toContain('good_one');
+  });
+
+  it.each([
+    ['too many events', { token: TOKEN, events: Array.from({ length: 201 }, (_, i) => ({ event: 'e', distinct_id: 'd', insert_id: `many-${i}` })) }],
+    ['too large properties', { token: TOKEN, events: [{ event: 'e', distinct_id: 'd', properties: { blob: 'x'.repeat(40_000) } }] }],
+    ['a body over the limit', { token: TOKEN, events: [{ event: 'e', distinct_id: 'd', properties: { blob: 'x'.repeat(MAX_BATCH_BYTES) } }] }],
+  ])('refuses %s as too large', async (_label, body) => {
+    const res = await call(backend, 'POST', '/analytics/batch', { body });
+    expect(res.status).toBe(413);
+    expect(res.body.error.code).toBe('analytics/too-large');
+  });
+
+  it('accepts a beacon sent as text/plain', async () => {
+    const res = await fetch(`${backend.url}/analytics/batch`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ token: TOKEN, events: [{ event: 'beacon', distinct_id: 'd' }] }) });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('project token', () => {
+  it('accepts only the configured project token when one is set', async () => {
+    const b = await startTestBackend({ analyticsToken: TOKEN });
+    try {
+      expect((await call(b, 'POST', '/analytics/batch', { body: { token: 'f'.repeat(32), events: [] } })).body.error.code).toBe('analytics/unknown-project');
+      expect((await call(b, 'POST', '/analytics/batch', { body: { token: TOKEN, events: [] } })).status).toBe(200);
+    } finally {
+      await b.stop();
+    }
+  });
+});

@@ -1,0 +1,164 @@
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { allowCrossOrigin } from '../auth/cors';
+import type { AuthAccount } from '../auth/service';
+import { AnalyticsStore, type ProfileChange, type StoredEvent } from './store';
+
+/** Options of `createAnalyticsCollector`. */
+export interface AnalyticsOptions {
+  dataDir: string;
+  /** When set, only batches of this project token are accepted. */
+  projectToken?: string | null;
+  /** The signed-in account of a request; the export needs the role "operator". */
+  accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
+  now?: () => number;
+}
+
+/** The analytics collector: batches in at `/analytics/batch`, JSON lines out at `/analytics/export`. */
+export interface AnalyticsCollector {
+  store: AnalyticsStore;
+  routes(scope: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+/** Largest batch body in bytes. */
+export const MAX_BATCH_BYTES = 512 * 1024;
+const MAX_EVENTS = 200;
+const MAX_PROFILES = 50;
+const MAX_PROPERTIES_BYTES = 32 * 1024;
+const MAX_DEPTH = 8;
+// eslint-disable-next-line no-control-regex
+const NAME = /^[^\u0000-\u001f\u007f]{1,255}$/;
+const DISTINCT_ID = /^[A-Za-z0-9$._:@-]{1,128}$/;
+const TOKEN = /^[A-Za-z0-9]{1,64}$/;
+/** Property names that look like secrets; such properties never reach the store. */
+export const SECRET_NAME = /pass(word|wd|phrase)?|token|secret|code|hash|credential|api[_-]?key/i;
+
+class Malformed extends Error {
+  constructor(message: string, readonly status = 400, readonly code = 'analytics/malformed') {
+    super(message);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Drops secret-looking property names at every depth; counts what it dropped. */
+export function stripSecrets(value: unknown, dropped: string[], depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new Malformed('properties are nested too deeply');
+  if (Array.isArray(value)) return value.map((v) => stripSecrets(v, dropped, depth + 1));
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (SECRET_NAME.test(key)) {
+      dropped.push(key);
+      continue;
+    }
+    out[key] = stripSecrets(v, dropped, depth + 1);
+  }
+  return out;
+}
+
+function properties(value: unknown, where: string, dropped: string[]): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new Malformed(`${where}: properties must be an object`);
+  const clean = stripSecrets(value, dropped) as Record<string, unknown>;
+  if (Buffer.byteLength(JSON.stringify(clean)) > MAX_PROPERTIES_BYTES) throw new Malformed(`${where}: properties are too large`, 413, 'analytics/too-large');
+  return clean;
+}
+
+/** Checks a whole batch; any fault refuses all of it, so a client never half-delivers. */
+export function parseBatch(body: unknown, now: number, projectToken?: string | null): { events: StoredEvent[]; changes: ProfileChange[]; dropped: string[] } {
+  if (!isRecord(body)) throw new Malformed('the batch must be a JSON object');
+  const token = body.token;
+  if (typeof token !== 'string' || !TOKEN.test(token)) throw new Malformed('token is missing or malformed');
+  if (projectToken && token !== projectToken) throw new Malformed('unknown project token', 403, 'analytics/unknown-project');
+  const rawEvents = body.events ?? [];
+  const rawPeople = body.people ?? [];
+  if (!Array.isArray(rawEvents) || !Array.isArray(rawPeople)) throw new Malformed('events and people must be lists');
+  if (rawEvents.length > MAX_EVENTS || rawPeople.length > MAX_PROFILES) throw new Malformed(`a batch holds at most ${MAX_EVENTS} events and ${MAX_PROFILES} profile changes`, 413, 'analytics/too-large');
+  const dropped: string[] = [];
+  const events = rawEvents.map((e, i): StoredEvent => {
+    const where = `events[${i}]`;
+    if (!isRecord(e)) throw new Malformed(`${where} must be an object`);
+    if (typeof e.event !== 'string' || !NAME.test(e.event)) throw new Malformed(`${where}: event name is missing or malformed`);
+    if (typeof e.distinct_id !== 'string' || !DISTINCT_ID.test(e.distinct_id)) throw new Malformed(`${where}: distinct_id is missing or malformed`);
+    if (e.time !== undefined && (typeof e.time !== 'number' || !Number.isFinite(e.time) || e.time <= 0)) throw new Malformed(`${where}: time must be milliseconds since the epoch`);
+    if (e.insert_id !== undefined && (typeof e.insert_id !== 'string' || !DISTINCT_ID.test(e.insert_id))) throw new Malformed(`${where}: insert_id is malformed`);
+    return {
+      token,
+      distinctId: e.distinct_id,
+      name: e.event,
+      time: typeof e.time === 'number' ? Math.round(e.time) : now,
+      insertId: typeof e.insert_id === 'string' ? e.insert_id : null,
+      properties: properties(e.properties, where, dropped),
+    };
+  });
+  const changes = rawPeople.map((p, i): ProfileChange => {
+    const where = `people[${i}]`;
+    if (!isRecord(p)) throw new Malformed(`${where} must be an object`);
+    if (typeof p.distinct_id !== 'string' || !DISTINCT_ID.test(p.distinct_id)) throw new Malformed(`${where}: distinct_id is missing or malformed`);
+    if (p.unset !== undefined && (!Array.isArray(p.unset) || !p.unset.every((k) => typeof k === 'string'))) throw new Malformed(`${where}: unset must be a list of names`);
+    return {
+      token,
+      distinctId: p.distinct_id,
+      set: properties(p.set, `${where}.set`, dropped),
+      setOnce: properties(p.set_once, `${where}.set_once`, dropped),
+      unset: p.unset as string[] | undefined,
+    };
+  });
+  return { events, changes, dropped };
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+/** Creates the collector over `<dataDir>/analytics.sqlite`. */
+export function createAnalyticsCollector(options: AnalyticsOptions): AnalyticsCollector {
+  const now = options.now ?? Date.now;
+  const store = new AnalyticsStore(path.join(options.dataDir, 'analytics.sqlite'), now);
+
+  async function routes(scope: FastifyInstance): Promise<void> {
+    allowCrossOrigin(scope);
+    // Beacons from a closing page arrive as text/plain; they carry the same JSON.
+    scope.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_BATCH_BYTES }, (_req, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new Malformed('the batch is not valid JSON'), undefined);
+      }
+    });
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof Malformed) return refuse(reply, err.status, err.code, err.message);
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      if (status === 413) return refuse(reply, 413, 'analytics/too-large', `a batch holds at most ${MAX_BATCH_BYTES} bytes`);
+      if (status >= 400 && status < 500) return refuse(reply, status, 'analytics/malformed', 'the batch is not valid JSON');
+      console.error('analytics: unexpected failure', err);
+      return refuse(reply, 500, 'analytics/unknown', 'Something went wrong on the server.');
+    });
+
+    scope.post('/batch', { bodyLimit: MAX_BATCH_BYTES }, async (request) => {
+      const batch = parseBatch(request.body, now(), options.projectToken);
+      const accepted = store.save(batch.events, batch.changes);
+      return { accepted, profiles: batch.changes.length, dropped: [...new Set(batch.dropped)] };
+    });
+
+    scope.get('/export', async (request, reply) => {
+      const account = await options.accountOf(request);
+      if (!account) return refuse(reply, 401, 'analytics/unauthenticated', 'Sign in as an operator to export.');
+      if (!account.roles.includes('operator')) return refuse(reply, 403, 'analytics/forbidden', 'Only operators may export analytics.');
+      const kind = (request.query as Record<string, unknown>).kind;
+      const which = kind === 'events' || kind === 'profiles' ? kind : 'all';
+      const lines = store.exportLines(which);
+      const stream = Readable.from((function* () {
+        for (const line of lines) yield `${JSON.stringify(line)}\n`;
+      })());
+      return reply.header('content-type', 'application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(stream);
+    });
+  }
+
+  return { store, routes, close: () => store.close() };
+}

@@ -1,0 +1,335 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainAddress, type Mailer } from '../mail/mailer';
+import { allowCrossOrigin } from './cors';
+import { AuthFailure, fail } from './errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { resetClosedPage, resetDonePage, resetFormPage, RESET_PAGE_HEADERS } from './resetPage';
+import { AccountStore, type AccountRow } from './store';
+import { Throttle, type ThrottleOptions } from './throttle';
+import { hashToken, newToken, newUid } from './tokens';
+
+/** A signed-in account as the other services see it. */
+export interface AuthAccount {
+  uid: string;
+  email: string;
+  roles: string[];
+}
+
+/** The account as the client sees it. */
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+/** Throttle limits of the accounts service; tests narrow them. */
+export interface AuthThrottles {
+  /** Sign-in attempts per account. */
+  signInAccount: ThrottleOptions;
+  /** Sign-in attempts per client address (generous: a conference network shares one). */
+  signInAddress: ThrottleOptions;
+  /** Reset mails per account. */
+  resetAccount: ThrottleOptions;
+  /** Reset mails per client address. */
+  resetAddress: ThrottleOptions;
+  /** New accounts per client address. */
+  signUpAddress: ThrottleOptions;
+}
+
+/** Options of `createAuthService`. */
+export interface AuthServiceOptions {
+  dataDir: string;
+  mailer: Mailer;
+  /** Public base address of the backend, for the links in reset mails. */
+  publicUrl: () => string;
+  operatorEmails?: string[];
+  sessionIdleDays?: number;
+  sessionMaxDays?: number;
+  passwordMinLength?: number;
+  throttles?: Partial<AuthThrottles>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** The accounts service: HTTP routes under `/auth` and session checks for the other services. */
+export interface AuthService {
+  /** The account of a session token that is live (not expired, not revoked); bumps its idle expiry. */
+  authenticate(token: string): Promise<AuthAccount | null>;
+  /** The account of a request's `Authorization: Bearer` token. */
+  accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
+  /** Registers the routes; call inside a plugin with prefix `/auth`. */
+  routes(scope: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+const DAY = 24 * 3600_000;
+const MINUTE = 60_000;
+const RECENT_SIGN_IN_MS = 5 * MINUTE;
+const RESET_LINK_MS = 60 * MINUTE;
+const TOUCH_EVERY_MS = MINUTE;
+const MAX_PASSWORD = 1024;
+const MAX_DISPLAY_NAME = 256;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const DEFAULT_THROTTLES: AuthThrottles = {
+  signInAccount: { windowMs: 15 * MINUTE, slowAfter: 3, refuseAfter: 10, lockMs: 15 * MINUTE },
+  signInAddress: { windowMs: 15 * MINUTE, slowAfter: 30, refuseAfter: 200, lockMs: 15 * MINUTE },
+  resetAccount: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 5, lockMs: 60 * MINUTE },
+  resetAddress: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 50, lockMs: 60 * MINUTE },
+  signUpAddress: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 200, lockMs: 60 * MINUTE },
+};
+
+/** Pulls the bearer token out of an Authorization header. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+/** Replies with the standard error body `{ error: { code, message } }`. */
+export function sendFailure(reply: FastifyReply, failure: AuthFailure): FastifyReply {
+  return reply.code(failure.status).header('cache-control', 'no-store').send({ error: { code: failure.code, message: failure.message } });
+}
+
+function text(body: unknown, field: string): unknown {
+  return body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw fail('auth/invalid-email');
+  const email = value.toLowerCase();
+  if (!isPlainAddress(email)) throw fail('auth/invalid-email');
+  return email;
+}
+
+function givenPassword(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw fail('auth/missing-password');
+  if (value.length > MAX_PASSWORD) throw fail('auth/invalid-argument');
+  return value;
+}
+
+/** Creates the accounts service over `<dataDir>/accounts.sqlite`. */
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const store = new AccountStore(path.join(options.dataDir, 'accounts.sqlite'));
+  const idleMs = (options.sessionIdleDays ?? 30) * DAY;
+  const maxMs = (options.sessionMaxDays ?? 180) * DAY;
+  const minLength = options.passwordMinLength ?? 8;
+  const operators = new Set((options.operatorEmails ?? []).map((e) => e.toLowerCase()));
+  const limits = { ...DEFAULT_THROTTLES, ...options.throttles };
+  const throttle = (o: ThrottleOptions) => new Throttle({ now, ...o });
+  const signInAccount = throttle(limits.signInAccount);
+  const signInAddress = throttle(limits.signInAddress);
+  const resetAccount = throttle(limits.resetAccount);
+  const resetAddress = throttle(limits.resetAddress);
+  const signUpAddress = throttle(limits.signUpAddress);
+
+  store.purge(now(), idleMs, maxMs);
+  const purgeTimer = setInterval(() => store.purge(now(), idleMs, maxMs), 3600_000);
+  purgeTimer.unref();
+
+  const publicUser = (row: { uid: string; email: string; display_name: string | null }): PublicUser => ({
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+  });
+
+  function newPassword(value: unknown): string {
+    const password = givenPassword(value);
+    if ([...password].length < minLength) throw new AuthFailure('auth/weak-password', `The password must be at least ${minLength} characters long.`);
+    return password;
+  }
+
+  async function gate(t: Throttle[], keys: string[]): Promise<void> {
+    let delayMs = 0;
+    for (let i = 0; i < t.length; i++) {
+      const verdict = t[i].attempt([keys[i]]);
+      if (verdict.refused) throw new AuthFailure('auth/too-many-requests', `Too many attempts. Try again in ${Math.ceil(verdict.retryAfterMs / MINUTE)} minutes.`, 429);
+      delayMs = Math.max(delayMs, verdict.delayMs);
+    }
+    if (delayMs > 0) await sleep(delayMs);
+  }
+
+  function startSession(uid: string): string {
+    const token = newToken();
+    store.insertSession(hashToken(token), uid, now());
+    return token;
+  }
+
+  function liveSession(token: string) {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 512) return null;
+    const tokenHash = hashToken(token);
+    const row = store.session(tokenHash);
+    if (!row) return null;
+    const t = now();
+    if (t - row.last_used_at >= idleMs || t - row.created_at >= maxMs) {
+      store.deleteSession(tokenHash);
+      return null;
+    }
+    if (t - row.last_used_at >= TOUCH_EVERY_MS) store.touchSession(tokenHash, t);
+    return { ...row, tokenHash };
+  }
+
+  function sessionOf(request: FastifyRequest) {
+    const token = bearerToken(request);
+    const session = token ? liveSession(token) : null;
+    if (!session) throw fail('auth/unauthenticated', 401);
+    return session;
+  }
+
+  /** Checks e-mail and password against the throttles; returns the account or throws the app's codes. */
+  async function checkCredentials(request: FastifyRequest, email: string, password: string): Promise<AccountRow> {
+    const addressKey = `ip:${request.ip}`;
+    await gate([signInAccount, signInAddress], [email, addressKey]);
+    const account = store.byEmail(email);
+    if (!account) throw fail('auth/user-not-found');
+    if (!(await verifyPassword(account.password_hash, password))) throw fail('auth/wrong-password');
+    signInAccount.clear(email);
+    signInAddress.release(addressKey);
+    return account;
+  }
+
+  async function routes(scope: FastifyInstance): Promise<void> {
+    allowCrossOrigin(scope);
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.addHook('onSend', async (_req, reply) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
+    scope.setErrorHandler((err, _req, reply) => {
+      if (err instanceof AuthFailure) return sendFailure(reply, err);
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) return sendFailure(reply, new AuthFailure('auth/invalid-argument', 'The request is malformed.', status));
+      console.error('auth: unexpected failure', err);
+      return sendFailure(reply, new AuthFailure('auth/internal-error', 'Something went wrong on the server.', 500));
+    });
+
+    scope.post('/signup', async (request) => {
+      const email = normaliseEmail(text(request.body, 'email'));
+      const password = newPassword(text(request.body, 'password'));
+      await gate([signUpAddress], [`ip:${request.ip}`]);
+      if (store.byEmail(email)) throw fail('auth/email-already-in-use');
+      const t = now();
+      const row: AccountRow = { uid: newUid(), email, password_hash: await hashPassword(password), display_name: null, created_at: t, updated_at: t };
+      if (!store.insertAccount(row)) throw fail('auth/email-already-in-use');
+      return { token: startSession(row.uid), user: publicUser(row) };
+    });
+
+    scope.post('/signin', async (request) => {
+      const email = normaliseEmail(text(request.body, 'email'));
+      const password = givenPassword(text(request.body, 'password'));
+      const account = await checkCredentials(request, email, password);
+      return { token: startSession(account.uid), user: publicUser(account) };
+    });
+
+    scope.post('/signout', async (request) => {
+      const token = bearerToken(request);
+      if (token) store.deleteSession(hashToken(token));
+      return { ok: true };
+    });
+
+    scope.get('/session', async (request) => {
+      const session = sessionOf(request);
+      return { user: publicUser(session) };
+    });
+
+    scope.post('/profile', async (request) => {
+      const session = sessionOf(request);
+      const value = text(request.body, 'displayName');
+      if (value !== null && typeof value !== 'string') throw fail('auth/invalid-display-name');
+      if (typeof value === 'string' && (value.length > MAX_DISPLAY_NAME || CONTROL.test(value))) throw fail('auth/invalid-display-name');
+      store.setDisplayName(session.uid, value || null, now());
+      return { user: publicUser(store.byUid(session.uid)!) };
+    });
+
+    scope.post('/reauthenticate', async (request) => {
+      const session = sessionOf(request);
+      const email = normaliseEmail(text(request.body, 'email'));
+      const password = givenPassword(text(request.body, 'password'));
+      const account = await checkCredentials(request, email, password);
+      if (account.uid !== session.uid) throw fail('auth/user-mismatch');
+      store.markAuthenticated(session.tokenHash, now());
+      return { user: publicUser(account) };
+    });
+
+    scope.post('/email', async (request) => {
+      const session = sessionOf(request);
+      const email = normaliseEmail(text(request.body, 'email'));
+      if (now() - session.auth_at > RECENT_SIGN_IN_MS) throw fail('auth/requires-recent-login', 403);
+      if (email !== session.email) {
+        const holder = store.byEmail(email);
+        if (holder || !store.setEmail(session.uid, email, now())) throw fail('auth/email-already-in-use');
+      }
+      return { user: publicUser(store.byUid(session.uid)!) };
+    });
+
+    scope.post('/reset-request', async (request) => {
+      const email = normaliseEmail(text(request.body, 'email'));
+      await gate([resetAccount, resetAddress], [email, `ip:${request.ip}`]);
+      const account = store.byEmail(email);
+      if (!account) throw fail('auth/user-not-found');
+      const token = newToken();
+      const t = now();
+      store.insertResetLink(hashToken(token), account.uid, t, t + RESET_LINK_MS);
+      const link = `${options.publicUrl().replace(/\/+$/, '')}/auth/reset?token=${encodeURIComponent(token)}`;
+      await options.mailer.sendTemplate({
+        to: account.email,
+        subject: 'Reset your password',
+        template: 'passwordReset',
+        subs: { link, email: account.email, display_name: account.display_name || account.email.split('@')[0], expires_minutes: RESET_LINK_MS / MINUTE },
+      });
+      return { ok: true };
+    });
+
+    // Opening the link only shows the form: mail scanners that fetch links must not use it up.
+    scope.get('/reset', async (request, reply) => {
+      const token = text(request.query, 'token');
+      reply.headers(RESET_PAGE_HEADERS);
+      if (typeof token !== 'string' || !store.openResetLink(hashToken(token), now())) return reply.code(410).send(resetClosedPage());
+      return reply.send(resetFormPage(token, minLength));
+    });
+
+    scope.post('/reset', async (request, reply) => {
+      const token = text(request.body, 'token');
+      const password = text(request.body, 'password');
+      const confirm = text(request.body, 'confirm');
+      reply.headers(RESET_PAGE_HEADERS);
+      if (typeof token !== 'string' || !store.openResetLink(hashToken(token), now())) return reply.code(410).send(resetClosedPage());
+      if (typeof password !== 'string' || password !== confirm) return reply.code(400).send(resetFormPage(token, minLength, 'The two passwords differ.'));
+      let chosen: string;
+      try {
+        chosen = newPassword(password);
+      } catch (err) {
+        return reply.code(400).send(resetFormPage(token, minLength, (err as Error).message));
+      }
+      const uid = store.useResetLink(hashToken(token), await hashPassword(chosen), now());
+      if (!uid) return reply.code(410).send(resetClosedPage());
+      signInAccount.forget(store.byUid(uid)!.email);
+      return reply.send(resetDonePage());
+    });
+  }
+
+  async function authenticate(token: string): Promise<AuthAccount | null> {
+    const session = liveSession(token);
+    if (!session) return null;
+    return { uid: session.uid, email: session.email, roles: operators.has(session.email) ? ['operator'] : [] };
+  }
+
+  return {
+    authenticate,
+    async accountOf(request) {
+      const token = bearerToken(request);
+      return token ? authenticate(token) : null;
+    },
+    routes,
+    close() {
+      clearInterval(purgeTimer);
+      store.close();
+    },
+  };
+}

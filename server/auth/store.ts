@@ -1,0 +1,161 @@
+import Database from 'better-sqlite3';
+
+/** An account row as the service uses it. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A live session joined with its account. */
+export interface SessionRow {
+  token_hash: Buffer;
+  uid: string;
+  created_at: number;
+  last_used_at: number;
+  auth_at: number;
+  email: string;
+  display_name: string | null;
+}
+
+/** Accounts, sessions and reset links in the backend's SQLite file `<dataDir>/accounts.sqlite`. */
+export class AccountStore {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        auth_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS reset_links (
+        token_hash BLOB PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS reset_links_uid ON reset_links(uid);
+    `);
+  }
+
+  /** The account of a lower-case address. */
+  byEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  /** The account of an id. */
+  byUid(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+
+  /** Adds an account; false when the address is taken. */
+  insertAccount(row: AccountRow): boolean {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO accounts (uid, email, password_hash, display_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(row.uid, row.email, row.password_hash, row.display_name, row.created_at, row.updated_at);
+    return result.changes === 1;
+  }
+
+  /** Sets the display name. */
+  setDisplayName(uid: string, name: string | null, now: number): void {
+    this.db.prepare('UPDATE accounts SET display_name = ?, updated_at = ? WHERE uid = ?').run(name, now, uid);
+  }
+
+  /** Changes the address; false when another account holds it. */
+  setEmail(uid: string, email: string, now: number): boolean {
+    try {
+      this.db.prepare('UPDATE accounts SET email = ?, updated_at = ? WHERE uid = ?').run(email, now, uid);
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
+  }
+
+  /** Adds a session. */
+  insertSession(tokenHash: Buffer, uid: string, now: number): void {
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, auth_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash, uid, now, now, now);
+  }
+
+  /** A session with its account, whatever its age. */
+  session(tokenHash: Buffer): SessionRow | undefined {
+    return this.db
+      .prepare(`SELECT s.token_hash, s.uid, s.created_at, s.last_used_at, s.auth_at, a.email, a.display_name
+                FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
+      .get(tokenHash) as SessionRow | undefined;
+  }
+
+  /** Records a use of a session (idle expiry counts from it). */
+  touchSession(tokenHash: Buffer, now: number): void {
+    this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+
+  /** Records a fresh sign-in on a session (re-authentication). */
+  markAuthenticated(tokenHash: Buffer, now: number): void {
+    this.db.prepare('UPDATE sessions SET auth_at = ?, last_used_at = ? WHERE token_hash = ?').run(now, now, tokenHash);
+  }
+
+  /** Ends one session. */
+  deleteSession(tokenHash: Buffer): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Drops sessions past their idle or absolute expiry and reset links past theirs. */
+  purge(now: number, idleMs: number, maxMs: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?').run(now - idleMs, now - maxMs);
+    this.db.prepare('DELETE FROM reset_links WHERE expires_at <= ?').run(now - 24 * 3600_000);
+  }
+
+  /** Adds a reset link. */
+  insertResetLink(tokenHash: Buffer, uid: string, now: number, expiresAt: number): void {
+    this.db.prepare('INSERT INTO reset_links (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, uid, now, expiresAt);
+  }
+
+  /** The account of a reset link that is unused and not expired. */
+  openResetLink(tokenHash: Buffer, now: number): string | null {
+    const row = this.db.prepare('SELECT uid FROM reset_links WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?').get(tokenHash, now) as
+      | { uid: string }
+      | undefined;
+    return row?.uid ?? null;
+  }
+
+  /**
+   * Uses a reset link: sets the new password hash, closes every link and session of the account, in one
+   * transaction. Returns the account id, or null when the link was already used, expired or unknown.
+   */
+  useResetLink(tokenHash: Buffer, passwordHash: string, now: number): string | null {
+    return this.db.transaction(() => {
+      const uid = this.openResetLink(tokenHash, now);
+      if (!uid) return null;
+      this.db.prepare('UPDATE reset_links SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, uid);
+      this.db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ?').run(passwordHash, now, uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      return uid;
+    })();
+  }
+
+  /** Closes the file. */
+  close(): void {
+    this.db.close();
+  }
+}

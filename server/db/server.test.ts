@@ -1,0 +1,306 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { sessionTokens } from '../../src/platform/app';
+import { equalTo, get, limitToLast, onChildAdded, onValue, orderByChild, push, query, ref, set, update, type Database } from '../../src/platform/db';
+import type { Repo } from '../../src/platform/db/repo';
+import { rules as appRules } from '../rules';
+import type { RuleSet } from './rules';
+import { eventually, startTestServer, waitFor, type TestServer } from './testing/harness';
+
+const testRules: RuleSet = {
+  'profiles/$key': {
+    read: ({ auth }) => !!auth,
+    write: ({ auth, vars }) => auth?.userKey === vars.key,
+  },
+  'staff': { read: ({ auth }) => !!auth?.roles.includes('staff') },
+  'users/$key': { read: ({ auth }) => !!auth },
+};
+
+function originOf(db: Database): string {
+  return (db as Repo).app.origin;
+}
+
+/** A raw socket to a namespace, collecting every message. */
+async function rawSocket(port: number, ns = 'main') {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/db/${ns}`);
+  const got: Array<Record<string, any>> = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    for (const x of Array.isArray(m) ? m : [m]) got.push(x);
+  });
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return {
+    ws, got, closed,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    reply: async (r: number) => { await waitFor(() => got.some((x) => x.r === r), 5000, `reply ${r}`); return got.find((x) => x.r === r)!; },
+  };
+}
+
+describe('identity and rules over the network', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer({ rules: { main: testRules, pipe: {} } }); });
+  afterAll(() => server.close());
+
+  it('resolves the user key by lower-cased e-mail, lowest key first, and follows user record changes', async () => {
+    const admin = server.db.namespace('main');
+    await admin.set('users', { k2: { email: 'ann@example.com' }, k9: { email: 'ann@example.com' } });
+    const ann = server.client('user:uid-ann:Ann@Example.com');
+    await expect(set(ref(ann, 'profiles/k9/name'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await set(ref(ann, 'profiles/k2/name'), 'Ann');
+    // The lowest key loses its address: the next one takes over, on the open connection.
+    await admin.set('users/k2/email', 'other@example.com');
+    await set(ref(ann, 'profiles/k9/name'), 'Ann');
+    await expect(set(ref(ann, 'profiles/k2/name'), 'again')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('a user record created after sign-in is picked up at once', async () => {
+    const bo = server.client('user:uid-bo:bo@example.com');
+    await expect(set(ref(bo, 'profiles/kb/x'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await server.db.namespace('main').set('users/kb', { email: 'bo@example.com' });
+    await set(ref(bo, 'profiles/kb/x'), 1);
+  });
+
+  it('a new token on the open connection re-checks listens; those no longer allowed are cancelled', async () => {
+    const c = server.client('user:uid-s:s@example.com:staff');
+    const errors: string[] = [];
+    const values: unknown[] = [];
+    onValue(ref(c, 'staff/board'), (s) => values.push(s.val()), (e) => errors.push(e.code));
+    onValue(ref(c, 'profiles'), () => undefined, (e) => errors.push(`profiles ${e.code}`));
+    await waitFor(() => values.length === 1 && errors.length === 1);
+    expect(errors).toEqual(['profiles PERMISSION_DENIED']);
+    sessionTokens.set(originOf(c), 'user:uid-s:s@example.com');
+    await waitFor(() => errors.length === 2);
+    expect(errors[1]).toBe('PERMISSION_DENIED');
+    sessionTokens.set(originOf(c), null);
+    await expect(get(ref(c, 'users/k9'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('an unknown token signs nobody in', async () => {
+    const c = server.client('forged-token');
+    await expect(get(ref(c, 'users/k9'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+});
+
+describe('indexes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: { main: { scores: { read: () => true, indexOn: ['score'] } }, pipe: {} } });
+  });
+  afterAll(() => server.close());
+
+  it('child queries named in the rules use an index; others scan without keeping one', async () => {
+    const admin = server.db.namespace('main');
+    await admin.set('scores', { a: { score: 5, level: 1 }, b: { score: 2, level: 2 }, c: { score: 9, level: 1 } });
+    const c = server.client('user:u:u@example.com');
+    const ns = server.db.internals('main');
+    const top = await get(query(ref(c, 'scores'), orderByChild('score'), limitToLast(2)));
+    expect(top.val()).toEqual({ a: { score: 5, level: 1 }, c: { score: 9, level: 1 } });
+    expect(ns.indexes.find(['scores'], { orderBy: 'child', child: 'score' })?.declared).toBe(true);
+    const level = await get(query(ref(c, 'scores'), orderByChild('level'), equalTo(1)));
+    expect(Object.keys(level.val())).toEqual(['a', 'c']);
+    expect(ns.indexes.find(['scores'], { orderBy: 'child', child: 'level' })).toBeUndefined();
+    // The declared index follows writes.
+    await admin.set('scores/b/score', 10);
+    expect(Object.keys((await get(query(ref(c, 'scores'), orderByChild('score'), limitToLast(1)))).val())).toEqual(['b']);
+  });
+});
+
+describe('worker queues', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer({ rules: appRules }); });
+  afterAll(() => server.close());
+
+  it('stamps the writer on a new task; only the service reads and removes tasks', async () => {
+    const admin = server.db.namespace('main');
+    await admin.set('users/kq', { email: 'q@example.com' });
+    const user = server.client('user:uid-q:q@example.com');
+    const tasks = ref(user, 'worker-queues/mail/tasks');
+    const task = push(tasks, { to: 'x@example.com', _by: { uid: 'forged', service: true } });
+    await task;
+    expect(await admin.get(`worker-queues/mail/tasks/${task.key}`)).toEqual({ to: 'x@example.com', _by: { uid: 'uid-q', email: 'q@example.com', userKey: 'kq' } });
+    await expect(get(tasks)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(set(ref(user, `worker-queues/mail/tasks/${task.key}/to`), 'evil@example.com')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(set(ref(user, `worker-queues/mail/tasks/${task.key}`), null)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const anonymous = server.client(null);
+    await expect(set(push(ref(anonymous, 'worker-queues/mail/tasks')), { a: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const viaService = await admin.push('worker-queues/mail/tasks', { to: 'y' });
+    expect(((await admin.get(`worker-queues/mail/tasks/${viaService}`)) as { _by: unknown })._by).toEqual({ service: true });
+    await admin.remove(`worker-queues/mail/tasks/${task.key}`);
+    expect(await admin.get(`worker-queues/mail/tasks/${task.key}`)).toBeNull();
+  });
+});
+
+describe('admin API', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer({ rules: { main: {}, pipe: {} } }); });
+  afterAll(() => server.close());
+
+  it('reads, writes and listens in process; its writes reach clients', async () => {
+    const admin = server.db.namespace('main');
+    const client = server.client();
+    const seen: unknown[] = [];
+    onValue(ref(client, 'jobs'), (s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1);
+    const added: Array<[string, unknown]> = [];
+    await admin.set('jobs/a', { n: 1 });
+    const stop = admin.onChildAdded('jobs', (k, v) => added.push([k, v]));
+    const values: unknown[] = [];
+    const stopValues = admin.onValue('jobs/b', (v) => values.push(v));
+    // The first calls come on the next turn, with the data of that moment.
+    await admin.get('jobs');
+    await admin.update('jobs', { 'b/n': 2, 'a/n': 3 });
+    const key = await admin.push('jobs', { n: 4 });
+    await waitFor(() => added.length === 3 && values.length === 2, 2000, `admin events ${JSON.stringify([added, values])}`);
+    expect(added).toEqual([['a', { n: 1 }], ['b', { n: 2 }], [key, { n: 4 }]]);
+    expect(values).toEqual([null, { n: 2 }]);
+    const tx = await admin.transaction('jobs/a/n', (n) => n + 1);
+    expect(tx).toEqual({ committed: true, value: 4 });
+    expect(await admin.transaction('jobs/a/n', () => undefined)).toEqual({ committed: false, value: 4 });
+    expect(await admin.query('jobs', { orderByChild: 'n', startAt: 3, limitToFirst: 2 })).toEqual([{ key, value: { n: 4 } }, { key: 'a', value: { n: 4 } }]);
+    await eventually(() => expect(seen.at(-1)).toEqual({ a: { n: 4 }, b: { n: 2 }, [key]: { n: 4 } }));
+    stop();
+    stopValues();
+    await expect(admin.set('bad.key', 1)).rejects.toMatchObject({ wireCode: 'invalid_path' });
+    expect(() => server.db.namespace('nope')).toThrow(/no database namespace/);
+  });
+});
+
+describe('bad input', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} }, options: { limits: { maxListensPerConnection: 5, maxFrameBytes: 256 * 1024 } } });
+  });
+  afterAll(() => server.close());
+
+  it('answers every malformed request with an error and keeps serving correct ones', async () => {
+    const admin = server.db.namespace('main');
+    await admin.set('open/keep', { safe: true });
+    const sock = await rawSocket(server.port);
+    sock.send({ t: 'auth', r: 1, token: null });
+    await sock.reply(1);
+    const bad: unknown[] = [
+      { t: 'set', r: 10, p: 'open/a.b', v: 1 },
+      { t: 'set', r: 11, p: 'open/x', v: { 'k#': 1 } },
+      { t: 'set', r: 12, p: 'open/x' },
+      { t: 'set', r: 13, p: 42, v: 1 },
+      { t: 'set', r: 14, p: 'open/' + 'a/'.repeat(40), v: 1 },
+      { t: 'update', r: 15, p: 'open', v: { a: 1, 'a/b': 2 } },
+      { t: 'update', r: 16, p: 'open', v: [1, 2] },
+      { t: 'get', r: 17, p: 'open', q: { orderBy: 'key', start: { value: 5 } } },
+      { t: 'get', r: 18, p: 'open', q: { orderBy: 'sideways' } },
+      { t: 'listen', r: 19, p: 'open' },
+      { t: 'zap', r: 20 },
+      { t: 'tx', r: 21, p: 'open/keep', e: { safe: true } },
+      { t: 'set', r: 22, p: 'open/x', v: { a: { b: Number.MAX_VALUE } }, extra: 'ignored' },
+      { t: 'set', r: 23, p: '', v: 'replace everything' },
+      { t: 'auth', r: 24, token: 12345 },
+      { t: 'set', r: 25, p: 'open/deep', v: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) },
+    ];
+    for (const m of bad) sock.send(m);
+    for (const [i, m] of bad.entries()) {
+      const r = (m as { r: number }).r;
+      const reply = await sock.reply(r);
+      if (r === 22) expect(reply.ok).toBe(true);
+      else expect(reply, `request ${i}`).toMatchObject({ ok: false, e: { code: expect.any(String), message: expect.any(String) } });
+    }
+    const nonsense = ['', '{', '[1,2', 'null', '"text"', '[]', '[null]', '{"t":"set"}', 'x'.repeat(1000), '\u0000'];
+    for (const f of nonsense) sock.send(f);
+    sock.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    // Fuzz: random bytes and mangled requests.
+    let seed = 99;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const pieces = ['{', '}', '[', ']', '"t"', ':', '"set"', '"p"', '"open/x"', ',', '"v"', '1', 'null', '"r"', '"\\u0000"', '{"t":"listen","r":5,"id":'];
+    for (let i = 0; i < 300; i++) {
+      let s = '';
+      const len = 1 + Math.floor(rand() * 12);
+      for (let j = 0; j < len; j++) s += pieces[Math.floor(rand() * pieces.length)];
+      sock.send(s);
+    }
+    sock.send({ t: 'get', r: 99, p: 'open/keep' });
+    expect(await sock.reply(99)).toMatchObject({ ok: true, v: { safe: true } });
+    const errs = sock.got.filter((m) => m.t === 'err' || (m.t === 'r' && m.ok === false));
+    expect(errs.length).toBeGreaterThanOrEqual(bad.length - 1 + nonsense.length);
+    expect(await admin.get('open/keep')).toEqual({ safe: true });
+    const client = server.client();
+    expect((await get(ref(client, 'open/keep'))).val()).toEqual({ safe: true });
+    sock.ws.close();
+  });
+
+  it('refuses listens over the per-connection limit', async () => {
+    const sock = await rawSocket(server.port);
+    for (let i = 0; i < 6; i++) sock.send({ t: 'listen', r: i + 1, id: i + 1, p: `open/l${i}` });
+    expect(await sock.reply(6)).toMatchObject({ ok: false, e: { code: 'too_many_listens' } });
+    expect(await sock.reply(5)).toMatchObject({ ok: true });
+    sock.send({ t: 'listen', r: 7, id: 1, p: 'open/again' });
+    expect(await sock.reply(7)).toMatchObject({ ok: false, e: { code: 'invalid_request' } });
+    sock.ws.close();
+  });
+
+  it('closes a connection that sends a frame over the cap, and stays up', async () => {
+    const sock = await rawSocket(server.port);
+    sock.send({ t: 'set', r: 1, p: 'open/big', v: 'x'.repeat(300 * 1024) });
+    expect(await sock.closed).toBe(1009);
+    expect(await server.db.namespace('main').get('open/big')).toBeNull();
+    const again = await rawSocket(server.port);
+    again.send({ t: 'get', r: 1, p: 'open/keep' });
+    expect(await again.reply(1)).toMatchObject({ ok: true });
+    again.ws.close();
+  });
+});
+
+describe('slow consumers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} }, options: { limits: { maxBufferedBytes: 256 * 1024 } } });
+  });
+  afterAll(() => server.close());
+
+  it('disconnects a client that stops reading instead of buffering for it', async () => {
+    const sock = await rawSocket(server.port);
+    sock.send({ t: 'listen', r: 1, id: 1, p: 'open/feed' });
+    await sock.reply(1);
+    (sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const admin = server.db.namespace('main');
+    const chunk = 'y'.repeat(200 * 1024);
+    for (let i = 0; i < 200 && server.db.connectionCount() > 0; i++) await admin.set('open/feed', `${i}${chunk}`);
+    expect(server.db.connectionCount()).toBe(0);
+    expect(String(await admin.get('open/feed')).length).toBeGreaterThan(chunk.length);
+  });
+});
+
+describe('durability', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => { await server?.close(); server = null; });
+
+  it('keeps acknowledged writes across a restart, from the journal and from snapshots', async () => {
+    server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} }, options: { snapshot: { rows: 3 } } });
+    const c = server.client();
+    for (let i = 0; i < 10; i++) await set(ref(c, `open/n${i}`), i);
+    await update(ref(c, 'open'), { n0: null, 'm/x': 'y' });
+    const dataDir = server.dataDir;
+    await server.close(true);
+    server = await startTestServer({ rules: { main: { open: { read: () => true } }, pipe: {} }, dataDir });
+    const expected: Record<string, unknown> = { m: { x: 'y' } };
+    for (let i = 1; i < 10; i++) expected[`n${i}`] = i;
+    expect(await server.db.namespace('main').get('open')).toEqual(expected);
+  });
+
+  it('a failed commit acknowledges nothing, drops the clients and reloads the last durable state', async () => {
+    server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} } });
+    const admin = server.db.namespace('main');
+    await admin.set('open/v', 1);
+    const c = server.client();
+    const seen: unknown[] = [];
+    onChildAdded(ref(c, 'open'), (s) => seen.push(s.key));
+    await waitFor(() => seen.length === 1);
+    const ns = server.db.internals('main');
+    ns.injectCommitFailure(true);
+    await expect(admin.set('open/v', 2)).rejects.toMatchObject({ wireCode: 'storage_failure' });
+    ns.injectCommitFailure(false);
+    expect(await admin.get('open/v')).toBe(1);
+    await waitFor(() => server!.db.connectionCount() === 1, 5000, 'client reconnect');
+    await set(ref(c, 'open/w'), 3);
+    expect(await admin.get('open')).toEqual({ v: 1, w: 3 });
+  });
+});

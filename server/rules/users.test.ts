@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parsePath } from '../../src/platform/db/core/path';
+import { parseQuerySpec } from '../../src/platform/db/core/query';
+import { normalize } from '../../src/platform/db/core/value';
+import { startTestBackend, type TestBackend } from '../auth/testkit';
+import type { RuleAuth } from '../db/rules';
+
+const person = (uid: string, email: string, userKey: string | null): RuleAuth => ({ uid, email, userKey, roles: [], service: false });
+const ada = person('acct-ada', 'ada@x.io', 'uAda');
+const bob = person('acct-bob', 'bob@x.io', 'uBob');
+const org = person('acct-org', 'org@x.io', 'uOrg');
+const who = { ada, bob, org, nobody: null } as const;
+
+const contact = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, type: 'users', context: { _id: 'ev1', title: 'Summit' }, first_name: 'X', created_at: 1, ...extra });
+
+const SEED = {
+  users: {
+    uAda: { _id: 'uAda', email: 'ada@x.io', first_name: 'Ada', bio: 'old', verified: false, following: 1, followers: 2, created_at: 1 },
+    uBob: { _id: 'uBob', email: 'bob@x.io', first_name: 'Bob', created_at: 2 },
+    uOrg: { _id: 'uOrg', email: 'org@x.io', first_name: 'Olga', created_at: 3 },
+  },
+  events: { ev1: { _id: 'ev1', title: 'Summit', admins: ['uOrg'], created_by: 'uOrg' }, ev2: { _id: 'ev2', title: 'Other' } },
+  speakers: { s1: { _id: 's1', followers: 4 } },
+  user_contacts: { uAda: { following: { uOrg: contact('uOrg') } }, uOrg: { followers: { uAda: contact('uAda') } } },
+  user_events: {
+    uAda: {
+      invited: { ev1: { _id: 'ev1', created_at: 5, notified: false } },
+      registered: { ev1: { _id: 'ev1', created_at: 4, last_viewed: 9 } },
+      removed: { ev1: { r0: { removed_by: 'uOrg', created_at: 1 } } },
+      invite_requests: { ev2: { _id: 'ev2', created_at: 3 } },
+    },
+  },
+  verify_user: { uAda: { verified: false, sent_at: 1 } },
+  verify_codes: { uAda: { hash: 'h', expires_at: 9e15, attempts: 0 } },
+  user_config: { uAda: { on_boarding: { app_no_events: { created_at: 1 } } } },
+};
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ runWorker: false });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(async () => {
+  await backend.db.namespace('main').set('', SEED);
+});
+
+/** Writes the paths (one multi-path update) as the account; true when the rules let it through. */
+function writes(auth: RuleAuth | null, values: Record<string, unknown>): boolean {
+  const ops = Object.entries(values).map(([path, value]) => {
+    const segs = parsePath(path);
+    return { segs, node: normalize(value, { depth: segs.length }) };
+  });
+  try {
+    backend.db.internals('main').write({ auth }, ops);
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
+    throw err;
+  }
+}
+
+function reads(auth: RuleAuth | null, path: string, query?: Record<string, unknown>): boolean {
+  try {
+    backend.db.internals('main').read({ auth }, parsePath(path), query ? parseQuerySpec(query) : null);
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
+    throw err;
+  }
+}
+
+type Who = keyof typeof who;
+type WriteCase = [string, Who, Array<Record<string, unknown>>];
+
+describe('writes the rules allow', () => {
+  const cases: WriteCase[] = [
+    ['a person edits their own profile fields', 'ada', [{ 'users/uAda/bio': 'new', 'users/uAda/avatar': { url: 'https://p/a.jpg' }, 'users/uAda/last_online': 10 }]],
+    ['a whole-profile update that leaves the guarded fields as they are', 'ada', [{ 'users/uAda/first_name': 'Ada L', 'users/uAda/email': 'ada@x.io', 'users/uAda/verified': false, 'users/uAda/followers': 2, 'users/uAda/_id': 'uAda', 'users/uAda/created_at': 1 }]],
+    ['a field set to null is removed', 'ada', [{ 'users/uAda/bio': null }]],
+    ['the own following counter moves up by one', 'ada', [{ 'users/uAda/following': 2 }]],
+    ['the own following counter moves down by one', 'ada', [{ 'users/uAda/following': 0 }]],
+    ['a follow: both entries in the follower\'s name, then the followed counter', 'bob', [
+      { 'user_contacts/uBob/following/uAda': contact('uAda'), 'user_contacts/uAda/followers/uBob': contact('uBob') },
+      { 'users/uAda/followers': 3 },
+    ]],
+    ['an unfollow: the followed side removed, then the counter lowered', 'ada', [
+      { 'user_contacts/uAda/following/uOrg': null, 'user_contacts/uOrg/followers/uAda': null },
+      { 'users/uOrg/followers': 0 },
+    ]],
+    ['a speaker\'s follower counter moves by one with the follow', 'ada', [{ 'user_contacts/s1/followers/uAda': contact('uAda', { type: 'speakers' }), 'speakers/s1/followers': 5 }]],
+    ['an invitation marked notified', 'ada', [{ 'user_events/uAda/invited/ev1/notified': true }]],
+    ['the own invitation removed when it becomes a registration', 'ada', [{ 'user_events/uAda/invited/ev1': null, 'user_events/uAda/registered/ev2': { _id: 'ev2', last_viewed: 12 } }]],
+    ['an event admin invites someone', 'org', [{ 'user_events/uBob/invited/ev1': { _id: 'ev1', created_at: 7, invited_by: 'uOrg', notified: false } }]],
+    ['an event admin removes an attendee and records it', 'org', [{ 'user_events/uAda/registered/ev1': null, 'user_events/uAda/invited/ev1': null, 'user_events/uAda/removed/ev1/r1': { removed_by: 'uOrg', created_at: 8 } }]],
+    ['an event admin clears an accepted request', 'org', [{ 'user_events/uAda/invite_requests/ev1': null }]],
+    ['an event admin records their own admin entry', 'org', [{ 'user_events/uOrg/admin/ev1': { _id: 'ev1', created_at: 1 } }]],
+  ];
+  it.each(cases)('%s', (_name, actor, steps) => {
+    for (const step of steps) expect(writes(who[actor], step)).toBe(true);
+  });
+
+  it('after a change of e-mail at the accounts service, the owner may store the new address only', () => {
+    const moved = person('acct-ada', 'Ada.New@x.io', 'uAda');
+    expect(writes(moved, { 'users/uAda/email': 'someone@else.io' })).toBe(false);
+    expect(writes(moved, { 'users/uAda/email': 'ada.new@x.io' })).toBe(true);
+  });
+});
+
+describe('writes the rules refuse', () => {
+  const cases: WriteCase[] = [
+    ['nobody signed in edits a profile', 'nobody', [{ 'users/uAda/bio': 'x' }]],
+    ['another person edits a profile', 'bob', [{ 'users/uAda/bio': 'x' }]],
+    ['a person marks themselves verified', 'ada', [{ 'users/uAda/verified': true }]],
+    ['a person sets verified in a whole-record write', 'ada', [{ 'users/uAda': { ...SEED.users.uAda, verified: true } }]],
+    ['a person changes created_at', 'ada', [{ 'users/uAda/created_at': 99 }]],
+    ['a person changes _id', 'ada', [{ 'users/uAda/_id': 'uBob' }]],
+    ['a person takes an address that is not the account\'s', 'ada', [{ 'users/uAda/email': 'bob@x.io' }]],
+    ['a counter jumps by two', 'ada', [{ 'users/uAda/following': 3 }]],
+    ['a counter goes below zero', 'ada', [{ 'users/uAda/following': -1 }]],
+    ['a counter becomes text', 'ada', [{ 'users/uAda/following': '2' }]],
+    ['another person sets the following counter', 'bob', [{ 'users/uAda/following': 2 }]],
+    ['a followers counter raised without the follower\'s entry', 'bob', [{ 'users/uAda/followers': 3 }]],
+    ['a followers counter raised by five with the entry', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob'), 'users/uAda/followers': 7 }]],
+    ['a followers counter lowered while the entry stays', 'ada', [{ 'users/uOrg/followers': 0 }]],
+    ['a speaker counter raised without a follow', 'ada', [{ 'speakers/s1/followers': 5 }]],
+    ['a following entry written for someone else', 'bob', [{ 'user_contacts/uAda/following/uBob': contact('uBob') }]],
+    ['a followers entry written in another person\'s name', 'ada', [{ 'user_contacts/uAda/followers/uBob': contact('uBob') }]],
+    ['a following entry whose _id is not the followed party', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uOrg') }]],
+    ['a contact entry of an unknown kind', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uBob', { type: 'admins' }) }]],
+    ['the whole contact list replaced', 'ada', [{ 'user_contacts/uAda': { following: {} } }]],
+    ['a person removes their own user record', 'ada', [{ 'users/uAda': null }]],
+    ['a person creates a user record', 'ada', [{ 'users/uNew': { _id: 'uNew', email: 'ada@x.io' } }]],
+    ['a person marks their verification record', 'ada', [{ 'verify_user/uAda/verified': true }]],
+    ['a person writes a verification code', 'ada', [{ 'verify_codes/uAda': { hash: 'mine', expires_at: 9e15, attempts: 0 } }]],
+    ['a person sets their own on-boarding flag', 'ada', [{ 'user_config/uAda/on_boarding/app_no_events': { created_at: 5 } }]],
+    ['a person invites themselves to an event', 'ada', [{ 'user_events/uAda/invited/ev2': { _id: 'ev2', created_at: 1 } }]],
+    ['marking notified also changes the invitation', 'ada', [{ 'user_events/uAda/invited/ev1': { _id: 'ev1', created_at: 1, notified: true } }]],
+    ['a notified mark on an invitation that does not exist', 'ada', [{ 'user_events/uAda/invited/ev2/notified': true }]],
+    ['a person makes themselves an event admin', 'ada', [{ 'user_events/uAda/admin/ev1': { _id: 'ev1', created_at: 1 } }]],
+    ['a non-admin removes another person\'s registration', 'bob', [{ 'user_events/uAda/registered/ev1': null }]],
+    ['a person writes a request entry (the worker does)', 'ada', [{ 'user_events/uAda/invite_requests/ev1': { _id: 'ev1', created_at: 1 } }]],
+    ['an admin rewrites the removal history', 'org', [{ 'user_events/uAda/removed/ev1/r0': { removed_by: 'uOrg', created_at: 2 } }]],
+    ['an admin records a removal in another admin\'s name', 'org', [{ 'user_events/uAda/removed/ev1/r1': { removed_by: 'uBob', created_at: 2 } }]],
+    ['an admin of one event writes another event\'s index entry', 'org', [{ 'user_events/uBob/invited/ev2': { _id: 'ev2', created_at: 1 } }]],
+    ['a registration entry naming another event', 'ada', [{ 'user_events/uAda/registered/ev2': { _id: 'ev1', last_viewed: 1 } }]],
+  ];
+  it.each(cases)('%s', (_name, actor, steps) => {
+    const [first] = steps;
+    expect(writes(who[actor], first)).toBe(false);
+  });
+
+  it('a refused multi-path update changes nothing at all', async () => {
+    expect(writes(ada, { 'users/uAda/bio': 'changed', 'users/uAda/verified': true })).toBe(false);
+    expect(await backend.db.namespace('main').get('users/uAda')).toEqual(SEED.users.uAda);
+  });
+});
+
+describe('reads', () => {
+  const emailLookup = { orderBy: 'child', child: 'email', start: { value: 'bob@x.io' }, end: { value: 'bob@x.io' }, limit: 1 };
+  const cases: Array<[string, Who, string, Record<string, unknown> | undefined, boolean]> = [
+    ['a signed-in person reads a profile', 'bob', 'users/uAda', undefined, true],
+    ['a signed-in person looks one address up', 'ada', 'users', emailLookup, true],
+    ['nobody signed in reads a profile', 'nobody', 'users/uAda', undefined, false],
+    ['nobody signed in looks an address up', 'nobody', 'users', emailLookup, false],
+    ['the whole directory', 'ada', 'users', undefined, false],
+    ['an address query without a limit', 'ada', 'users', { orderBy: 'child', child: 'email', start: { value: 'bob@x.io' }, end: { value: 'bob@x.io' } }, false],
+    ['a query by another field', 'ada', 'users', { orderBy: 'child', child: 'first_name', start: { value: 'Bob' }, end: { value: 'Bob' }, limit: 1 }, false],
+    ['the own event index', 'ada', 'user_events/uAda', undefined, true],
+    ['the own registrations by last view', 'ada', 'user_events/uAda/registered', { orderBy: 'child', child: 'last_viewed' }, true],
+    ['another person\'s event index', 'bob', 'user_events/uAda', undefined, false],
+    ['another person\'s contacts (the profile asks who follows whom)', 'bob', 'user_contacts/uAda/following/uOrg', undefined, true],
+    ['the own verification state', 'ada', 'verify_user/uAda', undefined, true],
+    ['another person\'s verification state', 'bob', 'verify_user/uAda', undefined, false],
+    ['the own verification code', 'ada', 'verify_codes/uAda', undefined, false],
+    ['the own on-boarding flag', 'ada', 'user_config/uAda/on_boarding/app_no_events', undefined, true],
+    ['another person\'s on-boarding flag', 'bob', 'user_config/uAda', undefined, false],
+  ];
+  it.each(cases)('%s', (_name, actor, path, query, allowed) => {
+    expect(reads(who[actor], path, query)).toBe(allowed);
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * Access rules of people's data in the main database: `users`, `user_contacts`,
+ * `user_events`, `user_config` and `verify_user`, plus the follower counters of speakers
+ * and partners that a follow moves.
+ *
+ * - A person edits their own profile fields; `email` only to the account's own address,
+ *   `verified`, `_id` and `created_at` never; the counters only by one step.
+ * - Both sides of a follow are written only in the follower's name.
+ * - The event index is the person's own; event admins write the parts that membership
+ *   administration needs (invitations, removals, the removal history).
+ * - `verify_user` and `user_config` are written by the backend only; the verification
+ *   codes themselves live in `verify_codes`, which has no rule and so is closed to phones.
+ */
+import type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
+
+const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
+const isOwner = (ctx: RuleContext, userId: string): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === userId;
+const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
+
+/** True when the counter at the path moves by exactly one (never below 0; a missing one counts as 0). */
+function stepsByOne(ctx: RuleContext): boolean {
+  const before = ctx.data.val();
+  const after = ctx.newData.val();
+  const old = typeof before === 'number' ? before : 0;
+  if (typeof after !== 'number' || !Number.isInteger(after) || after < 0) return false;
+  return after === old + 1 || after === Math.max(0, old - 1);
+}
+
+/** The values of an event's `admins` (a list, a list with gaps or a map). */
+function adminIds(admins: RuleData): string[] {
+  const v = admins.val();
+  if (!v || typeof v !== 'object') return [];
+  return Object.values(v as Record<string, unknown>).filter((x): x is string => typeof x === 'string');
+}
+
+/** True when the writer administers the event, before or after the write. */
+function isEventAdmin(ctx: RuleContext, eventId: string): boolean {
+  const me = ctx.auth?.userKey;
+  if (!me) return false;
+  for (const root of [ctx.root, ctx.newRoot]) {
+    const event = root.child(`events/${eventId}`);
+    if (adminIds(event.child('admins')).includes(me)) return true;
+    if (event.child('created_by').val() === me) return true;
+  }
+  return false;
+}
+
+const removes = (ctx: RuleContext): boolean => !ctx.newData.exists();
+
+/** An index entry names its event in `_id` when it names one at all. */
+const entryOfEvent = (ctx: RuleContext): boolean => {
+  const id = ctx.newData.child('_id').val();
+  return id === null || id === ctx.vars.eventId;
+};
+
+/** Only `notified` of an existing invitation changes, and only to true. */
+function marksNotified(ctx: RuleContext): boolean {
+  if (!ctx.data.exists() || !ctx.newData.exists()) return false;
+  const before = { ...(ctx.data.val() as Record<string, unknown>) };
+  const after = { ...(ctx.newData.val() as Record<string, unknown>) };
+  if (after.notified !== true) return false;
+  delete before.notified;
+  delete after.notified;
+  return JSON.stringify(before) === JSON.stringify(after);
+}
+
+/** The writer's follow entry of the followed party exists after the write (for +1) or not (for -1). */
+function followMatchesCounter(ctx: RuleContext, followedId: string): boolean {
+  const me = ctx.auth?.userKey;
+  if (!me) return false;
+  if (unchanged(ctx)) return true;
+  if (!stepsByOne(ctx)) return false;
+  const old = typeof ctx.data.val() === 'number' ? (ctx.data.val() as number) : 0;
+  const raised = (ctx.newData.val() as number) > old;
+  const entry = ctx.newRoot.child(`user_contacts/${followedId}/followers/${me}`).exists();
+  if (raised) return entry;
+  return !entry;
+}
+
+/** A follower counter: readable by signed-in people (a transaction reads it), moved by one with the follow. */
+const followersCounter = (idVar: string): PathRule => ({
+  read: signedIn,
+  write: (ctx) => followMatchesCounter(ctx, ctx.vars[idVar]),
+});
+
+/** Rules of the main namespace for people's data. */
+export const main: RuleSet = {
+  // Whole-directory reads only as a look-up of one address, so nobody can list every person.
+  users: {
+    read: (ctx) =>
+      signedIn(ctx) &&
+      ctx.query?.orderBy === 'child' &&
+      ctx.query.child === 'email' &&
+      ctx.query.equalTo !== undefined &&
+      (ctx.query.limitToFirst ?? ctx.query.limitToLast ?? Infinity) <= 1,
+    indexOn: ['email'],
+  },
+  'users/$userId': {
+    read: signedIn,
+    // Profile fields; the guarded fields below have rules of their own.
+    write: (ctx) => isOwner(ctx, ctx.vars.userId) && ctx.data.exists() && ctx.newData.exists(),
+  },
+  'users/$userId/_id': { write: unchanged },
+  'users/$userId/created_at': { write: unchanged },
+  'users/$userId/verified': { write: unchanged },
+  'users/$userId/email': {
+    // After a change of e-mail at the accounts service the record follows the account.
+    write: (ctx) =>
+      unchanged(ctx) ||
+      (isOwner(ctx, ctx.vars.userId) && typeof ctx.newData.val() === 'string' && ctx.newData.val() === ctx.auth?.email.toLowerCase()),
+  },
+  'users/$userId/following': { write: (ctx) => unchanged(ctx) || (isOwner(ctx, ctx.vars.userId) && stepsByOne(ctx)) },
+  'users/$userId/followers': followersCounter('userId'),
+  'speakers/$speakerId/followers': followersCounter('speakerId'),
+  'partners/$partnerId/followers': followersCounter('partnerId'),
+
+  'user_contacts/$userId': { read: signedIn },
+  'user_contacts/$userId/following/$otherId': {
+    write: (ctx) => isOwner(ctx, ctx.vars.userId),
+    validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.otherId && ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()),
+  },
+  'user_contacts/$userId/followers/$otherId': {
+    write: (ctx) => isOwner(ctx, ctx.vars.otherId),
+    validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.otherId && ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()),
+  },
+
+  'user_events/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) },
+  'user_events/$userId/invited': { indexOn: ['created_at'] },
+  'user_events/$userId/invited/$eventId': {
+    write: (ctx) =>
+      isEventAdmin(ctx, ctx.vars.eventId) ||
+      (isOwner(ctx, ctx.vars.userId) && (removes(ctx) || marksNotified(ctx))),
+    validate: entryOfEvent,
+  },
+  'user_events/$userId/registered': { indexOn: ['last_viewed'] },
+  'user_events/$userId/registered/$eventId': {
+    write: (ctx) => isOwner(ctx, ctx.vars.userId) || (removes(ctx) && isEventAdmin(ctx, ctx.vars.eventId)),
+    validate: entryOfEvent,
+  },
+  'user_events/$userId/admin/$eventId': {
+    write: (ctx) => isEventAdmin(ctx, ctx.vars.eventId) || (removes(ctx) && isOwner(ctx, ctx.vars.userId)),
+    validate: entryOfEvent,
+  },
+  'user_events/$userId/invite_requests': { indexOn: ['created_at', 'last_viewed'] },
+  // Written by the worker; an admin who accepts a request clears it.
+  'user_events/$userId/invite_requests/$eventId': {
+    write: (ctx) => removes(ctx) && isEventAdmin(ctx, ctx.vars.eventId),
+  },
+  // The removal history only grows, and only in the remover's name.
+  'user_events/$userId/removed/$eventId/$entryId': {
+    write: (ctx) => !ctx.data.exists() && isEventAdmin(ctx, ctx.vars.eventId),
+    validate: (ctx) => {
+      const by = ctx.newData.child('removed_by').val();
+      return (by === null || by === ctx.auth?.userKey) && typeof ctx.newData.child('created_at').val() === 'number';
+    },
+  },
+
+  'user_config/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) },
+  'verify_user/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) },
+};

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestBackend, type TestBackend } from '../auth/testkit';
+import { detectPictureType } from './magic';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8)]);
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+
+let backend: TestBackend;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ uploadMaxBytes: 64 * 1024 });
+  ({ token, user: { uid } } = await signUp(backend, 'uploader@example.com'));
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function upload(name: string, bytes: Buffer, options: { type?: string; token?: string | null; custom?: Record<string, unknown> } = {}) {
+  const headers: Record<string, string> = { 'content-type': options.type ?? 'image/jpeg' };
+  const t = options.token === undefined ? token : options.token;
+  if (t) headers.authorization = `Bearer ${t}`;
+  if (options.custom) headers['x-upload-metadata'] = encodeURIComponent(JSON.stringify({ customMetadata: options.custom }));
+  const res = await fetch(`${backend.url}/storage/o?name=${encodeURIComponent(name)}`, { method: 'POST', headers, body: new Uint8Array(bytes) });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('uploads', () => {
+  it('stores a picture with its type and metadata, the owner taken from the session, and serves it by its tokened address', async () => {
+    const res = await upload('tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', PNG, { type: 'image/png', custom: { fileName: 'me.png', owner: 'someone-else' } });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ fullPath: 'tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', name: '3f0e8f5a-aaaa-4bbb-8ccc-000000000001', contentType: 'image/png', size: PNG.length });
+    expect(res.body.customMetadata).toEqual({ fileName: 'me.png', owner: uid });
+    const url = new URL(res.body.downloadURL);
+    expect(url.searchParams.get('token')).toMatch(/^[0-9a-f-]{36}$/);
+
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+
+    url.searchParams.set('token', '00000000-0000-4000-8000-000000000000');
+    expect((await fetch(url)).status).toBe(403);
+    url.search = '';
+    expect((await fetch(url)).status).toBe(403);
+
+    const files = fs.readdirSync(path.join(backend.settings.dataDir, 'storage', 'objects'));
+    expect(files.length).toBeGreaterThan(0);
+  });
+
+  it('takes the owner as the user record key of the account\'s e-mail once the record exists', async () => {
+    await backend.db.namespace('main').set('users/userUploader', { _id: 'userUploader', email: 'uploader@example.com' });
+    const res = await upload('tests/owned-by-user-key', JPEG, { custom: { owner: 'forged' } });
+    expect(res.body.customMetadata.owner).toBe('userUploader');
+    await backend.db.namespace('main').remove('users/userUploader');
+  });
+
+  it('stores the type the bytes show, not the one declared', async () => {
+    const res = await upload('tests/declared-jpeg-is-gif', GIF, { type: 'image/jpeg' });
+    expect(res.body.contentType).toBe('image/gif');
+  });
+
+  it('hands out the download address to a signed-in account only', async () => {
+    await upload('tests/meta-check', JPEG);
+    const anonymous = await fetch(`${backend.url}/storage/meta?name=tests%2Fmeta-check`);
+    expect(anonymous.status).toBe(401);
+    const meta = await fetch(`${backend.url}/storage/meta?name=tests%2Fmeta-check`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await meta.json()) as any).downloadURL).toContain('/storage/o/tests/meta-check?token=');
+  });
+
+  it('never overwrites a stored object', async () => {
+    expect((await upload('tests/once', JPEG)).status).toBe(200);
+    const second = await upload('tests/once', PNG, { type: 'image/png' });
+    expect(second).toMatchObject({ status: 409, body: { error: { code: 'storage/object-exists' } } });
+    const meta = await fetch(`${backend.url}/storage/meta?name=tests%2Fonce`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await meta.json()) as any).contentType).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['an anonymous upload', 'tests/anon', JPEG, { token: null }, 401, 'storage/unauthenticated'],
+    ['a made-up token', 'tests/forged', JPEG, { token: 'forged-token' }, 401, 'storage/unauthenticated'],
+    ['HTML disguised as a PNG', 'tests/html', HTML, { type: 'image/png' }, 415, 'storage/invalid-format'],
+    ['a picture declared as HTML', 'tests/html2', PNG, { type: 'text/html' }, 415, 'storage/invalid-format'],
+    ['an SVG picture', 'tests/svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), { type: 'image/svg+xml' }, 415, 'storage/invalid-format'],
+    ['an empty file', 'tests/empty', Buffer.alloc(0), {}, 400, 'storage/invalid-format'],
+    ['a file over the cap', 'tests/big', Buffer.concat([JPEG, Buffer.alloc(64 * 1024)]), {}, 413, 'storage/file-too-large'],
+    ['a path that climbs out', '../outside', JPEG, {}, 400, 'storage/invalid-path'],
+    ['a path with a backslash', 'tests\\x', JPEG, {}, 400, 'storage/invalid-path'],
+  ] as const)('answers %s', async (_label, name, bytes, options, status, code) => {
+    const res = await upload(name, bytes as Buffer, options as never);
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+  });
+
+  it('refuses malformed metadata', async () => {
+    const res = await fetch(`${backend.url}/storage/o?name=tests%2Fmeta-bad`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}`, 'x-upload-metadata': '%7Bnot json' },
+      body: new Uint8Array(JPEG),
+    });
+    expect(res.status).toBe(400);
+    const control = await upload('tests/meta-ctl', JPEG, { custom: { fileName: 'a\nb' } });
+    expect(control.body.error.code).toBe('storage/invalid-argument');
+  });
+});
+
+describe('detectPictureType', () => {
+  it.each([
+    [JPEG, 'image/jpeg'],
+    [PNG, 'image/png'],
+    [GIF, 'image/gif'],
+    [WEBP, 'image/webp'],
+    [HTML, null],
+    [Buffer.from('RIFF\x00\x00\x00\x00WAVEfmt ', 'latin1'), null],
+    [Buffer.from([0xff, 0xd8]), null],
+  ])('reads %s', (bytes, type) => {
+    expect(detectPictureType(bytes)).toBe(type);
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * "addAttendee" from a registration: creates or completes `users/<_id>` for the account
+ * that wrote the job (the payload's address must be the account's own), so that the
+ * registering phone's wait on `users/<_id>/email` ends. In a premium edition (an event
+ * set in the server's settings, never taken from the payload's `env`) a job with
+ * `register` also registers the person in that event.
+ *
+ * Organisers adding other people come through the attendee administration, which
+ * extends this handler; until then such jobs are refused.
+ */
+import { JobRefused, type JobContext, type JobHandler } from '../types';
+
+/** What this handler needs of a job's context. */
+export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log'> & {
+  /** The premium edition's event (the server's setting; the payload's `env` is not trusted). */
+  settings: { premiumEventId?: string | null };
+};
+
+type AttendeeTree = JobContext['db'];
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
+const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+function text(value: unknown, max = 200): string | null {
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  return t ? t.slice(0, max) : null;
+}
+
+/** The organisation a registration names: the entry's copy, else the typed company and position. */
+function organisationOf(job: Record<string, unknown>): { name: string | null; position: string | null } {
+  const org = job.organisation && typeof job.organisation === 'object' ? (job.organisation as Record<string, unknown>) : {};
+  return { name: text(org.name) ?? text(job.company), position: text(org.position) ?? text(job.position) };
+}
+
+/** Registers the person in the premium edition's event, like joining a public event. */
+async function registerInEvent(db: AttendeeTree, userId: string, eventId: string, now: number): Promise<void> {
+  if (!KEY.test(eventId)) return;
+  const known = (await db.get(`events/${eventId}/_id`)) ?? (await db.get(`events/${eventId}/title`));
+  if (known === null || known === undefined) return;
+  const entry = (await db.get(`user_events/${userId}/registered/${eventId}`)) as Record<string, unknown> | null;
+  const values: Record<string, unknown> = {
+    [`events/${eventId}/members/${userId}`]: userId,
+    [`user_events/${userId}/registered/${eventId}/_id`]: eventId,
+    [`user_events/${userId}/registered/${eventId}/last_viewed`]: now,
+  };
+  if (!entry?.created_at) values[`user_events/${userId}/registered/${eventId}/created_at`] = now;
+  if (!entry?.invited_by) values[`user_events/${userId}/registered/${eventId}/invited_by`] = userId;
+  const counted: Array<[string, string]> = [];
+  for (const kind of ['invited', 'registered'] as const) {
+    if ((await db.get(`event_stats/${eventId}/${kind}_users/${userId}`)) === null) counted.push([kind, `event_stats/${eventId}/${kind}_count`]);
+    values[`event_stats/${eventId}/${kind}_users/${userId}`] = now;
+  }
+  await db.update('', values);
+  for (const [, path] of counted) {
+    await db.transaction(path, (current) => (typeof current === 'number' && current > 0 ? current : 0) + 1);
+  }
+}
+
+/** Creates or completes the registering person's own record. */
+export async function handleAddAttendee(ctx: AddAttendeeContext): Promise<void> {
+  const job = ctx.job;
+  const userId = job._id;
+  const email = typeof job.email === 'string' ? job.email.trim().toLowerCase() : '';
+  if (typeof userId !== 'string' || !KEY.test(userId)) throw new JobRefused('attendee/invalid-job', 'the registration names no valid user key');
+  if (!EMAIL.test(email) || email.length > 254) throw new JobRefused('attendee/invalid-job', 'the registration names no valid address');
+  const by = ctx.by;
+  const own = !!by && (by.service === true || (typeof by.email === 'string' && by.email.toLowerCase() === email));
+  if (!own) throw new JobRefused('attendee/not-own', 'a registration is accepted only for the address of the account that wrote it');
+
+  const now = Date.now();
+  const existing = (await ctx.db.get(`users/${userId}`)) as Record<string, unknown> | null;
+  if (existing && typeof existing.email === 'string' && existing.email.toLowerCase() !== email) {
+    throw new JobRefused('attendee/key-taken', 'the user key belongs to another person');
+  }
+  const org = organisationOf(job);
+  const fields: Record<string, unknown> = {};
+  const fill = (name: string, value: unknown) => {
+    if (value === null || value === undefined) return;
+    const old = existing?.[name];
+    if (old === undefined || old === null || old === '') fields[name] = value;
+  };
+  fields._id = userId;
+  fields.email = email;
+  fill('first_name', text(job.first_name) ?? (existing ? null : ''));
+  fill('last_name', text(job.last_name) ?? (existing ? null : ''));
+  fill('created_at', now);
+  const oldOrg = (existing?.organisation ?? {}) as Record<string, unknown>;
+  if ((org.name && !oldOrg.name) || (org.position && !oldOrg.position)) {
+    fields.organisation = { ...oldOrg, name: oldOrg.name || org.name, position: oldOrg.position || org.position };
+  }
+  await ctx.db.update(`users/${userId}`, fields);
+
+  const premium = ctx.settings.premiumEventId;
+  if (job.register === true && premium) await registerInEvent(ctx.db, userId, premium, now);
+  else if (job.event) ctx.log('addAttendee: the event of a self-registration is ignored');
+}
+
+/** The "addAttendee" handler of the worker. */
+export const addAttendee: JobHandler = {
+  type: 'addAttendee',
+  handle: (ctx) => handleAddAttendee({ ...ctx, settings: ctx.settings as AddAttendeeContext['settings'] }),
+};

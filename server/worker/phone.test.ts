@@ -1,0 +1,57 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { initializeApp } from '../../src/platform/app';
+import { createUserWithEmailAndPassword, initializeAuth, memoryStorage } from '../../src/platform/auth';
+import { getDatabase, push, ref, setWebSocketFactory, terminateDatabase, type Database } from '../../src/platform/db';
+import { readOutbox } from '../mail/mailer';
+import { DEFAULT_TEMPLATE_IDS } from '../mail/templates';
+import { startTestBackend, type TestBackend } from '../auth/testkit';
+
+let backend: TestBackend;
+let db: Database | null = null;
+
+beforeAll(async () => {
+  setWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
+  backend = await startTestBackend({ mailRatePerHour: 100 });
+  await backend.db.namespace('main').set('users/userBea', { _id: 'userBea', email: 'bea@example.com' });
+});
+afterAll(async () => {
+  if (db) terminateDatabase(db);
+  setWebSocketFactory(null);
+  await backend?.stop();
+});
+
+async function waitFor<T>(probe: () => Promise<T> | T, what: string): Promise<NonNullable<T>> {
+  const until = Date.now() + 8000;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+it('sends the mail a signed-in phone queued over its database connection, stamped with that account', async () => {
+  const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'phone-mail');
+  const { user } = await createUserWithEmailAndPassword(initializeAuth(app, { storage: memoryStorage() }), 'carl@example.com', 'correct horse battery');
+  db = getDatabase(app);
+  const job = {
+    fields: { to: 'bea@example.com', subject: 'Invitation accepted' },
+    // A phone claiming to be someone else gains nothing: the server's stamp replaces this.
+    _by: { service: true },
+    template: { id: DEFAULT_TEMPLATE_IDS.inviteAccepted, subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%event_title%', val: 'Conf & Co' }] },
+  };
+  await push(ref(db, 'worker-queues/send_template_email/tasks'), job);
+  const [mail] = await waitFor(() => {
+    const mails = readOutbox(backend.outboxDir).filter((m) => m.to === 'bea@example.com');
+    return mails.length > 0 ? mails : null;
+  }, 'the mail');
+  expect(mail.subject).toBe('Invitation accepted');
+  expect(mail.html).toContain('Conf &#38; Co');
+
+  // Unknown address from the same phone: refused, with the writer recorded from the session.
+  const stranger = await push(ref(db, 'worker-queues/send_template_email/tasks'), { ...job, fields: { to: 'nobody@example.com', subject: 'x' } });
+  const failed = await waitFor(() => backend.db.namespace('main').get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal');
+  expect(failed).toMatchObject({ code: 'mail/unknown-recipient', by: { uid: user.uid, email: 'carl@example.com' } });
+  expect(failed.by.service).toBeUndefined();
+});

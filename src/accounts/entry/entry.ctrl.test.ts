@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { validateEmail } from '../../core/utils';
+import type { EntryFormUser, UserRecord } from '../types';
+import { ENTRY_WORDS, EntryCtrl, fieldEmail, type EntryDeps, type LoadableList, type SignedInAccount } from './entry.ctrl';
+
+function liveList<T>(items: T[], fail = false): LoadableList<T> & { destroyed: boolean } {
+  const list = Object.assign([...items], {
+    destroyed: false,
+    $loaded: () => (fail ? Promise.reject(new Error('permission denied')) : Promise.resolve(list)),
+    $destroy() {
+      list.destroyed = true;
+    },
+  });
+  return list;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyMock = Mock<(...args: any[]) => any>;
+
+interface Fake {
+  deps: EntryDeps;
+  navigate: AnyMock;
+  register: AnyMock;
+  errMessage: AnyMock;
+  resetPassword: AnyMock;
+  handOverPassword: AnyMock;
+  getUserByEmail: AnyMock;
+  report(account: SignedInAccount | null): void;
+  listeners: Set<(a: SignedInAccount | null) => void>;
+  unsubscribed: number;
+}
+
+function fake(options: { premium?: boolean; users?: UserRecord[]; lookupFails?: boolean; registerResult?: boolean; redirect?: unknown } = {}): Fake {
+  const listeners = new Set<(a: SignedInAccount | null) => void>();
+  const f = {
+    listeners,
+    unsubscribed: 0,
+    navigate: vi.fn(),
+    register: vi.fn(async (_user: EntryFormUser, _onClose?: () => void) => options.registerResult ?? true),
+    errMessage: vi.fn(),
+    resetPassword: vi.fn(),
+    handOverPassword: vi.fn(),
+    getUserByEmail: vi.fn(() => liveList(options.users ?? [], options.lookupFails)),
+    report(account: SignedInAccount | null) {
+      for (const l of [...listeners]) l(account);
+    },
+  } as unknown as Fake;
+  f.deps = {
+    register: f.register,
+    resetPassword: f.resetPassword,
+    watchSignIn(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        f.unsubscribed++;
+      };
+    },
+    getUserByEmail: f.getUserByEmail,
+    getNewUserId: () => '-NewKey0000000000000',
+    validateEmail,
+    errMessage: f.errMessage,
+    navigate: f.navigate,
+    closeKeyboard: vi.fn(),
+    handOverPassword: f.handOverPassword,
+    isPremium: () => options.premium ?? false,
+    redirect: () => (options.redirect ?? null) as never,
+  };
+  return f;
+}
+
+const typed = (ctrl: EntryCtrl, user: Partial<EntryFormUser>) => Object.assign(ctrl.user, user);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('EntryCtrl header words', () => {
+  it('rotates 4500 ms after entering, then every 3500 ms, wrapping round', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    ctrl.onEnter('entry', {});
+    expect(ctrl.word.word).toBe('event');
+    vi.advanceTimersByTime(4499);
+    expect(ctrl.word.word).toBe('event');
+    vi.advanceTimersByTime(1);
+    expect(ctrl.word.word).toBe('chat');
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(3500);
+      seen.push(ctrl.word.word);
+    }
+    expect(seen).toEqual(['meet', 'share', 'play', 'be', 'event', 'chat']);
+    expect(ENTRY_WORDS[ctrl.activeWord].picture).toBe('img/onboarding/zuvo_onboarding_2.jpg');
+  });
+
+  it('sets the flip marks for 1000 ms after each change', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    ctrl.onEnter('entry', {});
+    vi.advanceTimersByTime(4500);
+    expect(ctrl.flipping).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(ctrl.flipping).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctrl.flipping).toBe(false);
+  });
+
+  it('stops rotating when left and never repeats a word when entered again', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    ctrl.onEnter('entry', {});
+    vi.advanceTimersByTime(4500); // chat
+    ctrl.onLeave();
+    vi.advanceTimersByTime(20000);
+    expect(ctrl.word.word).toBe('chat');
+    expect(vi.getTimerCount()).toBe(0);
+
+    ctrl.onEnter('entry', {});
+    ctrl.onEnter('entry', {}); // a second entry does not start a second rotation
+    const words = [ctrl.word.word];
+    for (let t = 0; t < 12; t++) {
+      vi.advanceTimersByTime(t === 0 ? 4500 : 3500);
+      words.push(ctrl.word.word);
+    }
+    for (let i = 1; i < words.length; i++) expect(words[i]).not.toBe(words[i - 1]);
+    expect(words.every(Boolean)).toBe(true);
+  });
+});
+
+describe('EntryCtrl forms', () => {
+  it('opens no form at first, and the registration form at first in a premium edition', () => {
+    expect(new EntryCtrl(fake().deps).formOpen).toBe(false);
+    const premium = new EntryCtrl(fake({ premium: true }).deps);
+    expect(premium.showRegForm).toBe(true);
+    premium.swipe('down');
+    expect(premium.showRegForm).toBe(true);
+  });
+
+  it('toggles between the forms with a 400 ms wobble', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    const steps: Array<[string, string]> = [];
+    const form = () => (ctrl.showSignInForm ? 'signIn' : ctrl.showRegForm ? 'register' : 'none');
+    ctrl.toggleForms();
+    steps.push(['from none', form()]);
+    ctrl.toggleForms();
+    steps.push(['from sign-in', form()]);
+    ctrl.toggleForms();
+    steps.push(['from register', form()]);
+    expect(steps).toEqual([['from none', 'signIn'], ['from sign-in', 'register'], ['from register', 'signIn']]);
+    expect(ctrl.wobbleForm).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(ctrl.wobbleForm).toBe(false);
+  });
+
+  it('swipes: up opens registration, down puts the form away unless a field has the focus', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    ctrl.swipe('up');
+    expect(ctrl.showRegForm).toBe(true);
+    ctrl.setFocus(true);
+    ctrl.swipe('down');
+    expect(ctrl.showRegForm).toBe(true);
+    ctrl.setFocus(false);
+    ctrl.swipe('left');
+    expect(ctrl.showRegForm).toBe(true);
+    ctrl.swipe('down');
+    expect([ctrl.formOpen, ctrl.putAway]).toEqual([false, true]);
+    ctrl.getStarted();
+    expect([ctrl.showRegForm, ctrl.putAway]).toEqual([true, false]);
+  });
+
+  it('opens the forms that the entry parameters name', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    ctrl.getStarted();
+    ctrl.onEnter('entry', { showSignInForm: true });
+    expect([ctrl.showSignInForm, ctrl.showRegForm]).toEqual([true, false]);
+    ctrl.onEnter('entry', { showSignInForm: null, showRegForm: null });
+    expect(ctrl.showSignInForm).toBe(true);
+  });
+
+  it('enables the buttons by the field rules: sign-in accepts a domain without a dot', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    typed(ctrl, { email: 'ana@localhost', password: 'x' });
+    expect(ctrl.canSignIn).toBe(true);
+    expect(ctrl.canRegister).toBe(false);
+    typed(ctrl, { first_name: 'Ana', last_name: 'Ruiz' });
+    expect(ctrl.canRegister).toBe(true);
+    typed(ctrl, { email: 'ana@' });
+    expect([ctrl.canSignIn, ctrl.canRegister]).toEqual([false, false]);
+    expect(fieldEmail(' a.b@x-y.org ')).toBe('a.b@x-y.org');
+    expect(fieldEmail('a b@x.org')).toBeNull();
+  });
+});
+
+describe('EntryCtrl sign-in state', () => {
+  it('moves a signed-in person on to the pending redirect with its parameters, leaving it set', () => {
+    const redirect = { state: 'app.attendee', params: { eventId: 'e1', attendeeId: 'u2' } };
+    const f = fake({ redirect });
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    f.report(null);
+    expect(f.navigate).not.toHaveBeenCalled();
+    f.report({ email: 'a@b.co' });
+    expect(f.navigate).toHaveBeenCalledWith('app.attendee', { eventId: 'e1', attendeeId: 'u2' }, { replace: true });
+    expect(redirect.state).toBe('app.attendee');
+    f.report({ email: 'a@b.co' });
+    expect(f.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes to the routing screen without a redirect', () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    f.report({ email: 'a@b.co' });
+    expect(f.navigate).toHaveBeenCalledWith('interstitial', {}, { replace: true });
+  });
+
+  it('after showing a sign-in error the instance never navigates by itself', () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    const passError = { code: 'auth/wrong-password', message: 'wrong' };
+    ctrl.onEnter('entry', { showSignInForm: true, passError });
+    expect(f.errMessage).toHaveBeenCalledWith(passError);
+    expect(ctrl.showSignInForm).toBe(true);
+    f.report({ email: 'a@b.co' });
+    ctrl.onEnter('entry', {});
+    f.report({ email: 'a@b.co' });
+    expect(f.navigate).not.toHaveBeenCalled();
+  });
+
+  it('detaches its listener when left, so a screen left behind never navigates', () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    ctrl.onEnter('entry', {});
+    expect(f.listeners.size).toBe(1);
+    ctrl.onLeave();
+    expect(f.listeners.size).toBe(0);
+    f.report({ email: 'a@b.co' });
+    expect(f.navigate).not.toHaveBeenCalled();
+  });
+
+  it('clears a password left in the form when entered without an error', () => {
+    const ctrl = new EntryCtrl(fake().deps);
+    typed(ctrl, { email: 'a@b.co', password: 'secret-1' });
+    ctrl.onEnter('entry', { passError: { code: 'auth/user-not-found' }, showRegForm: true });
+    expect(ctrl.user.password).toBe('secret-1');
+    ctrl.onEnter('entry', { showSignInForm: true });
+    expect(ctrl.user).toMatchObject({ email: 'a@b.co', password: '' });
+  });
+});
+
+describe('EntryCtrl registration', () => {
+  const form = { first_name: 'Ana', last_name: 'Ruiz', email: 'Ana@Example.org', password: 'pw-123456', company: 'Acme', position: '' };
+
+  it('shows the note for 2000 ms and looks nothing up when the domain has no dot', async () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    ctrl.getStarted();
+    typed(ctrl, { ...form, email: 'ana@localhost' });
+    expect(ctrl.canRegister).toBe(true);
+    await ctrl.register();
+    expect(ctrl.invalidEmail).toBe(true);
+    expect(ctrl.showRegForm).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(ctrl.invalidEmail).toBe(false);
+    expect(f.getUserByEmail).not.toHaveBeenCalled();
+    expect(f.register).not.toHaveBeenCalled();
+  });
+
+  it('reuses an existing record: its key, missing names and organisation', async () => {
+    const existing: UserRecord = { _id: '-Existing00000000000', email: 'ana@example.org', first_name: 'Anabel', last_name: 'Ruiz', organisation: { name: 'Old Co', bio: 'x' } };
+    const f = fake({ users: [existing] });
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, { ...form, first_name: '' });
+    await ctrl.register();
+    const [sent, onClose] = f.register.mock.calls[0];
+    expect(sent).toMatchObject({ _id: '-Existing00000000000', first_name: 'Anabel', last_name: 'Ruiz', password: 'pw-123456', organisation: { name: 'Old Co', position: null } });
+    expect(typeof onClose).toBe('function');
+    expect([ctrl.formOpen, ctrl.putAway, ctrl.watching]).toEqual([false, true, false]);
+    const [state, params, options] = f.navigate.mock.calls[0];
+    expect([state, params.action, params.user._id, options]).toEqual(['interstitial', 'register', '-Existing00000000000', { replace: true }]);
+    expect(JSON.stringify(params)).not.toContain('pw-123456');
+  });
+
+  it('takes a new key when nobody has the address, also when the look-up is refused', async () => {
+    for (const lookupFails of [false, true]) {
+      const f = fake({ lookupFails });
+      const ctrl = new EntryCtrl(f.deps);
+      ctrl.onEnter('entry', {});
+      typed(ctrl, form);
+      await ctrl.register();
+      expect(f.register.mock.calls[0][0]._id).toBe('-NewKey0000000000000');
+      expect(f.register.mock.calls[0][0].organisation).toBeUndefined();
+      expect(f.navigate).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('stays after a refused registration; closing the popup opens the sign-in form with the typed values', async () => {
+    const f = fake({ registerResult: false });
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    ctrl.getStarted();
+    typed(ctrl, form);
+    await ctrl.register();
+    expect(f.navigate).not.toHaveBeenCalled();
+    f.register.mock.calls[0][1](); // the popup is closed
+    expect([ctrl.showSignInForm, ctrl.wobbleForm]).toEqual([true, true]);
+    expect(ctrl.user).toMatchObject({ email: form.email, password: form.password, first_name: 'Ana' });
+  });
+
+  it('does not navigate when the screen was left while the registration ran', async () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, form);
+    const pending = ctrl.register();
+    ctrl.onLeave();
+    await pending;
+    expect(f.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('EntryCtrl sign-in and reset', () => {
+  it('hands the sign-in to the routing screen, the password parked outside the parameters', () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, { email: 'ana@localhost', password: 'pw-123456' });
+    ctrl.signIn();
+    expect(f.handOverPassword).toHaveBeenCalledWith('ana@localhost', 'pw-123456');
+    const [state, params, options] = f.navigate.mock.calls[0];
+    expect([state, params.action, params.user.email, options]).toEqual(['interstitial', 'login', 'ana@localhost', { replace: true }]);
+    expect(JSON.stringify(params)).not.toContain('pw-123456');
+    expect(ctrl.watching).toBe(false);
+  });
+
+  it.each([
+    ['', undefined],
+    ['ana@', undefined],
+    ['Ana@Example.org', 'Ana@Example.org'],
+  ])('"I forgot" with %j asks for a reset to %j', (email, expected) => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    typed(ctrl, { email });
+    ctrl.forgotPassword();
+    expect(f.resetPassword).toHaveBeenCalledWith(expected);
+  });
+});

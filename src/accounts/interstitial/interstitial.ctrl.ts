@@ -1,0 +1,262 @@
+/**
+ * `InterstitialCtrl`: the routing screen every sign-in passes ("/int"). It finishes a
+ * sign-in, waits after a registration until the worker has written the new user
+ * record, publishes the record as `authUser` and sends the person to the first screen
+ * after sign-in. Plain TypeScript; the view calls `onEnter`/`onLeave`.
+ *
+ * Listeners and timers of a visit are dropped when the view is left, so a screen left
+ * behind never navigates later (the invitation broadcast's timer excepted: it is meant
+ * to outlive the navigation it precedes).
+ */
+import type { EntryFormUser, UserEventEntry, UserEventIndex, UserRecord } from '../types';
+import type { NavigateOptions, RedirectTarget, SignedInAccount, Timers } from '../entry/entry.ctrl';
+
+/** Interstitial timings, in ms. */
+export const INTERSTITIAL_TIMING = {
+  inviteSheet: 600,
+  /** After this long without the new user record the screen offers a way back. */
+  registrationPatience: 20000,
+} as const;
+
+/** Something loaded once, in the manner of a live synced record or list. */
+export interface Loadable {
+  $loaded(): Promise<unknown>;
+  $destroy?(): void;
+}
+
+/** The parameters of the "interstitial" state. */
+export interface InterstitialParams {
+  action?: 'login' | 'register' | string | null;
+  user?: EntryFormUser | null;
+  isClaim?: unknown;
+  eventId?: string | null;
+  leadId?: string | null;
+  userId?: string | null;
+  claimNonEvent?: boolean | null;
+  [name: string]: unknown;
+}
+
+/** What the routing screen needs from the rest of the app. */
+export interface InterstitialDeps {
+  /** Signs in; stays unsettled when the sign-in fails (the entry screen is shown instead). */
+  login(user: EntryFormUser): Promise<SignedInAccount>;
+  /** The account signed in now, or null. */
+  currentAccount(): SignedInAccount | null;
+  /** Takes the password the entry screen parked for this address, once. */
+  takePassword(email: string | null | undefined): string | null;
+  getUserByEmail(email: string): Loadable & { readonly length: number; [index: number]: UserRecord };
+  /** Calls `listener` with each value of `users/<userId>/email`; returns the detach function. */
+  watchUserEmail(userId: string, listener: (email: unknown) => void): () => void;
+  getMostRecentUserEvents(userId: string): Loadable & UserEventIndex;
+  hasOnBoarded(eventId: string | null, userId: string): Loadable & { created_at?: unknown };
+  firstOnBoard(isAdmin: boolean, event: { _id?: string | null } | null, user: UserRecord, eventbrite: boolean): Promise<boolean>;
+  setAuthUser(user: UserRecord): void;
+  cacheUser(user: UserRecord): Promise<unknown> | void;
+  isPremium(): boolean;
+  premiumEventId(): string | null | undefined;
+  redirect(): RedirectTarget | null | undefined;
+  clearRedirect(): void;
+  navigate(state: string, params?: Record<string, unknown>, options?: NavigateOptions): void;
+  broadcast(name: 'show.invite.modal', payload: UserEventEntry): void;
+  timers?: Timers;
+}
+
+/** An entry of the user's event index with its key. */
+interface KeyedEntry {
+  key: string;
+  entry: UserEventEntry;
+}
+
+/** The entries that name an event, newest first by `field`; equal times put the later key first. */
+export function newestFirst(map: Record<string, UserEventEntry> | null | undefined, field: 'created_at' | 'last_viewed'): UserEventEntry[] {
+  const rows: KeyedEntry[] = [];
+  for (const [key, entry] of Object.entries(map ?? {})) {
+    if (entry && typeof entry === 'object' && typeof entry._id === 'string' && entry._id !== '') rows.push({ key, entry });
+  }
+  const time = (e: UserEventEntry) => (typeof e[field] === 'number' ? (e[field] as number) : 0);
+  rows.sort((a, b) => time(b.entry) - time(a.entry) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return rows.map((r) => r.entry);
+}
+
+/** Where routing after sign-in sends a person with this event index. */
+export type EventTarget = { kind: 'invitation'; entry: UserEventEntry } | { kind: 'registration'; entry: UserEventEntry } | { kind: 'none' };
+
+/** The newest invitation wins over any registration; else the most recently viewed registration. */
+export function eventTarget(index: UserEventIndex | null | undefined): EventTarget {
+  const invitation = newestFirst(index?.invited, 'created_at')[0];
+  if (invitation) return { kind: 'invitation', entry: invitation };
+  const registration = newestFirst(index?.registered, 'last_viewed')[0];
+  if (registration) return { kind: 'registration', entry: registration };
+  return { kind: 'none' };
+}
+
+/** The routing screen's controller. */
+export class InterstitialCtrl {
+  /** Waiting for the worker to create the new user record. */
+  waitingForRecord = false;
+  /** The wait after a registration has lasted too long: the screen offers a way back. */
+  waitTooLong = false;
+
+  private params: InterstitialParams = {};
+  private visit = 0;
+  private entered = false;
+  private timers: Timers;
+  private handles = new Set<unknown>();
+  private unwatch: (() => void) | null = null;
+
+  constructor(private deps: InterstitialDeps) {
+    this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+  }
+
+  /** Runs the step of the entry's `action`. */
+  onEnter(_stateName?: string, params: InterstitialParams = {}): Promise<void> {
+    this.onLeave();
+    this.entered = true;
+    const visit = ++this.visit;
+    this.params = { ...params };
+    const action = params.action;
+    if (action === 'login') return this.finishLogin(visit, params.user ?? {});
+    if (action === 'register') {
+      this.awaitRecord(visit, params.user ?? null);
+      return Promise.resolve();
+    }
+    return this.routeOnAuth(this.deps.currentAccount(), visit);
+  }
+
+  /** Drops this visit's listener and timers. */
+  onLeave(): void {
+    this.entered = false;
+    this.visit++;
+    this.unwatch?.();
+    this.unwatch = null;
+    for (const h of this.handles) this.timers.clearTimeout(h);
+    this.handles.clear();
+    this.waitingForRecord = false;
+    this.waitTooLong = false;
+  }
+
+  /** The routing decision for a signed-in account, or for none. */
+  async routeOnAuth(account: SignedInAccount | null, visit: number = this.visit): Promise<void> {
+    if (!account?.email) return this.backToSignIn(visit);
+    const user = await this.loadUser(account.email);
+    if (!this.current(visit)) return;
+    if (!user) return this.backToSignIn(visit);
+
+    this.deps.setAuthUser(user);
+    Promise.resolve(this.deps.cacheUser(user)).catch((err) => console.warn('caching the signed-in user failed', err));
+
+    if (this.deps.isPremium()) {
+      return this.stateRedirect('app.attendees', { eventId: this.deps.premiumEventId() ?? null });
+    }
+    const userId = (user._id ?? user.$id) as string;
+    if (!this.params.claimNonEvent) {
+      const loaded = await this.loadOnce(this.deps.getMostRecentUserEvents(userId), (index) => eventTarget(index));
+      if (!this.current(visit)) return;
+      // An index that cannot be read says nothing about on-boarding: no job, no help sheet.
+      if (!loaded.ok) return this.stateRedirect('app.discover', {});
+      const target = loaded.value;
+      if (target.kind === 'invitation') {
+        // Not tied to this screen: the sheet opens over whatever screen comes next.
+        const entry = { ...target.entry };
+        this.timers.setTimeout(() => this.deps.broadcast('show.invite.modal', entry), INTERSTITIAL_TIMING.inviteSheet);
+        return this.stateRedirect('app.discover', {});
+      }
+      if (target.kind === 'registration') {
+        return this.stateRedirect('app.attendees', { eventId: target.entry._id });
+      }
+    }
+    return this.onBoard(user, userId, visit);
+  }
+
+  /** Goes to the pending redirect (used once) or else to the computed target; leaves the history. */
+  stateRedirect(state: string, params: Record<string, unknown> = {}): void {
+    const redirect = this.deps.redirect();
+    const pending = redirect?.state ?? redirect?.name;
+    if (pending) {
+      const pendingParams = { ...(redirect?.params ?? {}) };
+      this.deps.clearRedirect();
+      this.deps.navigate(pending, pendingParams, { replace: true });
+    } else {
+      this.deps.navigate(state, { ...params }, { replace: true });
+    }
+  }
+
+  /** Back to the entry screen's sign-in form; a pending redirect stays for the next sign-in. */
+  backToSignIn(visit: number = this.visit): void {
+    if (!this.current(visit)) return;
+    const { eventId = null, leadId = null, userId = null } = this.params;
+    this.deps.navigate('entry', { showSignInForm: true, eventId, leadId, userId });
+  }
+
+  private async finishLogin(visit: number, user: EntryFormUser): Promise<void> {
+    const { password: carried, ...details } = user;
+    const password = this.deps.takePassword(details.email) ?? (typeof carried === 'string' ? carried : null);
+    if (!details.email || !password) return this.backToSignIn(visit);
+    const account = await this.deps.login({ ...details, password });
+    if (!this.current(visit)) return;
+    await this.routeOnAuth(account, visit);
+  }
+
+  private awaitRecord(visit: number, user: EntryFormUser | null): void {
+    if (!user?._id) return this.backToSignIn(visit);
+    this.waitingForRecord = true;
+    const patience = this.timers.setTimeout(() => {
+      this.handles.delete(patience);
+      if (this.current(visit)) this.waitTooLong = true;
+    }, INTERSTITIAL_TIMING.registrationPatience);
+    this.handles.add(patience);
+    let done = false;
+    const stop = this.deps.watchUserEmail(user._id, (email) => {
+      if (done || !this.current(visit) || email === null || email === undefined || email === '') return;
+      done = true;
+      this.unwatch = null;
+      // The listener may fire while it is being attached: detach on the next turn.
+      Promise.resolve().then(() => stop());
+      this.timers.clearTimeout(patience);
+      this.handles.delete(patience);
+      this.waitingForRecord = false;
+      this.waitTooLong = false;
+      void this.routeOnAuth(this.deps.currentAccount(), visit);
+    });
+    if (done) return;
+    this.unwatch = stop;
+  }
+
+  private async onBoard(user: UserRecord, userId: string, visit: number): Promise<void> {
+    const flag = await this.loadOnce(this.deps.hasOnBoarded(null, userId), (record) => Boolean(record.created_at));
+    if (!this.current(visit)) return;
+    if (!flag.ok || flag.value) return this.stateRedirect('app.discover', {});
+    this.deps.firstOnBoard(false, null, user, false).catch((err) => console.warn('on-boarding job failed', err));
+    this.stateRedirect('app.discover', { show_help: true });
+  }
+
+  private async loadUser(email: string): Promise<UserRecord | null> {
+    const list = this.deps.getUserByEmail(email.toLowerCase());
+    try {
+      await list.$loaded();
+      return list.length > 0 ? { ...list[0] } : null;
+    } catch (err) {
+      console.warn('user look-up failed', err instanceof Error ? err.message : err);
+      return null;
+    } finally {
+      list.$destroy?.();
+    }
+  }
+
+  /** Waits for the first load, reads what is needed and drops the live object. */
+  private async loadOnce<T extends Loadable, R>(live: T, read: (loaded: T) => R): Promise<{ ok: true; value: R } | { ok: false }> {
+    try {
+      await live.$loaded();
+      return { ok: true, value: read(live) };
+    } catch (err) {
+      console.warn('load failed', err instanceof Error ? err.message : err);
+      return { ok: false };
+    } finally {
+      live.$destroy?.();
+    }
+  }
+
+  private current(visit: number): boolean {
+    return this.entered && visit === this.visit;
+  }
+}

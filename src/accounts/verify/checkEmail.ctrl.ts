@@ -1,0 +1,301 @@
+/**
+ * `CheckEmailCtrl`: the code screen ("/validateEmail"). The person types the 4-digit code
+ * that was mailed; the backend checks it (the phone never sees the code) and marks the
+ * person verified, and the screen hands over to the routing screen. Plain TypeScript: the
+ * view wraps an instance in `reactive` and calls `onEnter`/`onLeave`.
+ */
+import type { NavigateOptions } from '../entry/entry.ctrl';
+import type { UserRecord, VerificationRefusal, VerificationResult } from '../types';
+
+/** The signed-in account the router's guard hands to the screen. */
+export interface CheckEmailAccount {
+  email?: string | null;
+  displayName?: string | null;
+}
+
+/** A live synced list that loads once and stays attached while the screen lives. */
+export interface UserList {
+  $loaded(): Promise<unknown>;
+  $destroy?(): void;
+  readonly length: number;
+  [index: number]: UserRecord;
+}
+
+/** The parameters of the "checkEmail" state. */
+export interface CheckEmailParams {
+  user?: UserRecord | null;
+  [name: string]: unknown;
+}
+
+/** What the code screen needs from the rest of the app. */
+export interface CheckEmailDeps {
+  /** The signed-in account now (used when the guard's result is not at hand). */
+  currentAccount(): CheckEmailAccount | null;
+  getUserByEmail(email: string): UserList;
+  /** Calls `listener` with each value of `verify_user/<userId>/verified`; returns the detach function. */
+  watchVerified(userId: string, listener: (verified: boolean) => void): () => void;
+  /** Hands the typed code to the backend's check. */
+  verifyUser(userId: string, code: string): Promise<VerificationResult>;
+  /** Queues a new code for the account; resolves once the request is written. */
+  sendEmailVerification(account: CheckEmailAccount): Promise<unknown>;
+  logout(): unknown;
+  navigate(state: string, params?: Record<string, unknown>, options?: NavigateOptions): unknown;
+  log?(message: string, error?: unknown): void;
+}
+
+/** The code screen's texts. */
+export const CHECK_EMAIL_TEXTS = {
+  picture: 'img/branding_assets/email-sent.png',
+  resendTo: "We'll resend to your email: ",
+  greatResend: "Great, we'll resend to your email: ",
+  enterCode: 'Please enter the 4 digit  code we just sent you:',
+  wrongCode: "That's not the right code.",
+  resendOne: 'Shall we resend one?',
+  /** Beside the wrong-code text when the code can no longer be used (expired or too many tries). */
+  codeUsedUp: 'That code can no longer be used, so we will need to send you a new one.',
+  sendFailed: "We couldn't ask for a new code just now. Please try again in a moment.",
+  verify: 'Verify',
+  yesPlease: 'Yes please',
+  back: 'Back',
+  resendEmail: 'Resend email',
+  notMyEmail: "That's not my email",
+} as const;
+
+/** Which explanation the screen shows under its title. */
+export type CheckEmailMessage = 'resendTo' | 'enterCode' | 'greatResend' | 'wrongCode';
+
+/** The title and explanation for the screen's flags. */
+export function checkEmailHeading(s: { linkExpired: boolean; resendEmail: boolean; resentEmail: boolean }): { title: string; message: CheckEmailMessage } {
+  if (s.linkExpired) return s.resendEmail ? { title: 'Resend code', message: 'greatResend' } : { title: 'Oops!', message: 'wrongCode' };
+  if (s.resendEmail) return { title: 'Resend code?', message: 'resendTo' };
+  return { title: s.resentEmail ? 'Sent!' : 'Check your email!', message: 'enterCode' };
+}
+
+/** The code screen's controller; one instance per built view. */
+export class CheckEmailCtrl {
+  account: CheckEmailAccount | null = null;
+  user: UserRecord | null = null;
+  userId: string | null = null;
+  /** The screen offers to re-send a code. */
+  resendEmail = false;
+  /** A code was re-sent. */
+  resentEmail = false;
+  /** The last code did not match (the wrong-code message). */
+  linkExpired = false;
+  verified = false;
+  /** Why the backend refused the last code. */
+  refusal: VerificationRefusal | null = null;
+  /** A check or a re-send is under way. */
+  checking = false;
+  sending = false;
+  /** The last re-send could not be requested. */
+  sendFailed = false;
+  /** The text of the code field. */
+  code = '';
+
+  private lookUp: UserList | null = null;
+  private lookUpDone: Promise<string | null> | null = null;
+  private unwatch: (() => void) | null = null;
+  /** What the verification record says, once it has reported. */
+  private recordVerified: boolean | null = null;
+  private visit = 0;
+  private left = true;
+
+  constructor(private deps: CheckEmailDeps) {}
+
+  /** The title and explanation shown now. */
+  get heading(): { title: string; message: CheckEmailMessage } {
+    return checkEmailHeading(this);
+  }
+
+  /** The address the screen names: the signed-in account's. */
+  get email(): string {
+    return this.account?.email ?? '';
+  }
+
+  /** Builds the screen's state for this visit. */
+  onEnter(_stateName?: string, params: CheckEmailParams = {}, resolved: { authUser?: CheckEmailAccount | null } = {}): Promise<void> {
+    this.onLeave();
+    this.left = false;
+    const visit = ++this.visit;
+    const account = resolved.authUser ?? this.deps.currentAccount();
+    // A plain copy: the screen's state is made reactive, the sign-in client's own object must not be.
+    this.account = account ? { email: account.email ?? null, displayName: account.displayName ?? null } : null;
+    this.resendEmail = false;
+    this.resentEmail = false;
+    this.linkExpired = false;
+    this.verified = false;
+    this.refusal = null;
+    this.sendFailed = false;
+    this.code = '';
+    const given = params.user;
+    if (given && given._id) {
+      this.user = given;
+      this.useUserId(given._id, visit);
+      return Promise.resolve();
+    }
+    this.user = null;
+    this.userId = null;
+    return this.findUser(visit).then(() => undefined);
+  }
+
+  /** Detaches the look-up and the verification listener. */
+  onLeave(): void {
+    this.left = true;
+    this.visit++;
+    this.unwatch?.();
+    this.unwatch = null;
+    this.lookUp?.$destroy?.();
+    this.lookUp = null;
+    this.lookUpDone = null;
+    this.recordVerified = null;
+  }
+
+  /** "Verify": hands the typed code to the backend. */
+  async verifyCode(code: string | number | null = this.code): Promise<void> {
+    if (this.checking || this.verified) return;
+    const visit = this.visit;
+    this.checking = true;
+    try {
+      const userId = this.userId ?? (await this.findUser(visit));
+      if (!this.current(visit)) return;
+      if (!userId) {
+        // Nobody has this address yet: nothing to verify, and nothing is written.
+        this.wrongCode('no-code');
+        return;
+      }
+      if (this.recordVerified === true) return this.done(visit);
+      const typed = code === null || code === undefined ? '' : String(code).trim();
+      // An empty field never matches, and must not use up one of the code's attempts.
+      if (typed === '') return this.wrongCode('wrong-code');
+      const result = await this.deps.verifyUser(userId, typed);
+      if (!this.current(visit)) return;
+      if (result.verified) this.done(visit);
+      else this.wrongCode(result.reason);
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** "Yes please": asks for a new code for the signed-in account. */
+  sendEmailVerification(): Promise<void> {
+    this.linkExpired = false;
+    this.refusal = null;
+    this.sendFailed = false;
+    if (this.sending || !this.account) return Promise.resolve();
+    this.sending = true;
+    const visit = this.visit;
+    return this.deps.sendEmailVerification(this.account).then(
+      () => {
+        this.sending = false;
+        if (!this.current(visit)) return;
+        this.resentEmail = true;
+        this.resendEmail = false;
+      },
+      (err) => {
+        this.sending = false;
+        this.sendFailed = true;
+        this.log('requesting a new code failed', err);
+      },
+    );
+  }
+
+  /** The bottom link: enters the re-send offer, or inside it ("That's not my email") signs out. */
+  toggleResend(): void {
+    if (!this.resendEmail) {
+      this.resendEmail = true;
+      return;
+    }
+    this.deps.logout();
+  }
+
+  /** "Shall we resend one?": enters the re-send offer. */
+  offerResend(): void {
+    this.resendEmail = true;
+  }
+
+  /** "Back": leaves the offer and clears the wrong-code state. */
+  backFromResend(): void {
+    this.resendEmail = false;
+    this.linkExpired = false;
+    this.refusal = null;
+    this.sendFailed = false;
+  }
+
+  private wrongCode(reason: VerificationRefusal): void {
+    this.linkExpired = true;
+    this.refusal = reason;
+  }
+
+  private done(visit: number): void {
+    if (!this.current(visit) || this.verified) return;
+    this.linkExpired = false;
+    this.refusal = null;
+    this.verified = true;
+    this.deps.navigate('interstitial', {}, { replace: true });
+  }
+
+  /** Looks the person's record up by the account's address (once per visit); resolves with the id. */
+  private findUser(visit: number): Promise<string | null> {
+    if (this.lookUpDone) return this.lookUpDone;
+    const email = (this.account?.email ?? '').toLowerCase();
+    if (!email) return Promise.resolve(null);
+    let list: UserList;
+    try {
+      list = this.deps.getUserByEmail(email);
+    } catch (err) {
+      this.log('looking up the user failed', err);
+      return Promise.resolve(null);
+    }
+    this.lookUp = list;
+    this.lookUpDone = list.$loaded().then(
+      () => {
+        if (!this.current(visit)) return null;
+        const found = list.length > 0 ? list[0] : null;
+        if (!found) return null;
+        this.user = found;
+        const id = (found._id ?? found.$id) as string | undefined;
+        if (!id) return null;
+        this.useUserId(id, visit);
+        if (found.verified === true) this.done(visit);
+        return id;
+      },
+      (err) => {
+        this.log('looking up the user failed', err);
+        if (this.current(visit)) this.lookUpDone = null;
+        return null;
+      },
+    );
+    return this.lookUpDone;
+  }
+
+  /** Takes the person's id and follows the verification record, so a verification made elsewhere moves on too. */
+  private useUserId(userId: string, visit: number): void {
+    if (this.userId === userId && this.unwatch) return;
+    this.userId = userId;
+    this.unwatch?.();
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    stop = this.deps.watchVerified(userId, (verified) => {
+      if (!this.current(visit)) return;
+      this.recordVerified = verified === true;
+      if (verified === true) {
+        stopped = true;
+        if (stop) stop();
+        this.done(visit);
+      }
+    });
+    if (stopped) {
+      stop();
+      this.unwatch = null;
+    } else this.unwatch = stop;
+  }
+
+  private current(visit: number): boolean {
+    return !this.left && visit === this.visit;
+  }
+
+  private log(message: string, err: unknown): void {
+    (this.deps.log ?? ((m: string, e?: unknown) => console.warn(m, e instanceof Error ? e.message : e ?? '')))(message, err);
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * `verifyEmailCtrl`: the link screen ("/verify-email/..."), opened from a verification
+ * link without sign-in. The link's code goes to the backend's check for the link's user;
+ * the screen tells the outcome and can ask for a new link. The link's further id
+ * (`hackId`) verifies nobody: a code proves one person's address, never another's.
+ */
+import type { Environment } from '../../core/environment';
+import { safeColor } from '../../ui/safety';
+import type { VerificationResult } from '../types';
+
+/** The address segments of the "verify" state. */
+export interface VerifyEmailParams {
+  hash?: string | null;
+  userId?: string | null;
+  userEmail?: string | null;
+  userName?: string | null;
+  text?: string | null;
+  bgColor?: string | null;
+  textColor?: string | null;
+  hackId?: string | null;
+  [name: string]: unknown;
+}
+
+/** What the link screen needs from the rest of the app. */
+export interface VerifyEmailDeps {
+  verifyUser(userId: string, code: string): Promise<VerificationResult>;
+  /** Queues a new code for {displayName, email}; resolves once the request is written. */
+  sendEmailVerification(target: { displayName: string | null; email: string | null }): Promise<unknown>;
+  environment(): Partial<Pick<Environment, 'interstitialText' | 'appScreensColor1' | 'interstitialTextColor'>>;
+  log?(message: string, error?: unknown): void;
+}
+
+/** Built-in looks of the link screen when neither the link nor the edition sets one. */
+export const VERIFY_LINK_DEFAULTS = { text: 'zuvo', bgColor: '#FFF8B6', textColor: 'rgba(0,0,0,0.5)' } as const;
+
+/** A segment decoded once more (the sender encodes these twice); null when empty or not decodable. */
+export function decodedSegment(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const decoded = decodeURIComponent(value);
+    return decoded === '' ? null : decoded;
+  } catch {
+    return null;
+  }
+}
+
+/** The overlay text and the two colours of a link: the link's own, else the edition's, else the built-in ones. */
+export function linkLooks(params: VerifyEmailParams, env: ReturnType<VerifyEmailDeps['environment']>): { text: string; bgColor: string; textColor: string } {
+  const color = (value: string | null) => (value === null ? undefined : safeColor(value));
+  return {
+    text: decodedSegment(params.text) ?? (env.interstitialText || VERIFY_LINK_DEFAULTS.text),
+    bgColor: color(decodedSegment(params.bgColor)) ?? safeColor(env.appScreensColor1) ?? VERIFY_LINK_DEFAULTS.bgColor,
+    textColor: color(decodedSegment(params.textColor)) ?? safeColor(env.interstitialTextColor) ?? VERIFY_LINK_DEFAULTS.textColor,
+  };
+}
+
+/** The link screen's outcomes: picture, title and texts. */
+export const VERIFY_LINK_TEXTS = {
+  verified: { picture: 'img/branding_assets/email-verified.png', title: 'Nice work!', text: "You're email's been successfully verified.", strong: 'Head back to the app to continue.' },
+  expired: { picture: 'img/branding_assets/alarm-clock.png', title: 'Oops!', text: 'Looks like your verification link has expired.', link: 'Click here to resend' },
+  sent: { picture: 'img/branding_assets/email-sent.png', title: 'Check your email :)', text: "We've sent you a new verification link to." },
+  /** Below the expired view when a new link could not be asked for (a new code needs a signed-in app). */
+  resendFailed: "We couldn't send a new link from here. Open the app and sign in to get a new code.",
+} as const;
+
+/** What the link screen shows once it is not waiting. */
+export type VerifyEmailView = 'verified' | 'expired' | 'sent' | 'none';
+
+/** The link screen's controller; one instance per built view. */
+export class VerifyEmailCtrl {
+  /** The check or a re-send is under way (the overlay covers the screen). */
+  verifying = false;
+  verified = false;
+  linkExpired = false;
+  verificationSent = false;
+  /** The last re-send could not be asked for. */
+  resendFailed = false;
+  text: string = VERIFY_LINK_DEFAULTS.text;
+  bgColor: string = VERIFY_LINK_DEFAULTS.bgColor;
+  textColor: string = VERIFY_LINK_DEFAULTS.textColor;
+  userEmail = '';
+  userName = '';
+
+  private userId = '';
+  private visit = 0;
+
+  constructor(private deps: VerifyEmailDeps) {}
+
+  /** Which outcome the screen shows. */
+  get view(): VerifyEmailView {
+    if (this.verified) return 'verified';
+    if (this.linkExpired) return 'expired';
+    if (this.verificationSent) return 'sent';
+    return 'none';
+  }
+
+  /** Checks the link for its user. */
+  async onEnter(_stateName?: string, params: VerifyEmailParams = {}): Promise<void> {
+    const visit = ++this.visit;
+    Object.assign(this, linkLooks(params, this.deps.environment()));
+    this.userId = typeof params.userId === 'string' ? params.userId : '';
+    this.userEmail = typeof params.userEmail === 'string' ? params.userEmail : '';
+    this.userName = typeof params.userName === 'string' ? params.userName : '';
+    this.verified = false;
+    this.linkExpired = false;
+    this.verificationSent = false;
+    this.resendFailed = false;
+    this.verifying = true;
+    const code = typeof params.hash === 'string' ? params.hash.trim() : '';
+    let result: VerificationResult = { verified: false, reason: 'bad-request' };
+    if (this.userId && code) result = await this.deps.verifyUser(this.userId, code);
+    if (visit !== this.visit) return;
+    this.verifying = false;
+    // A link used before finds the person verified already: it counts as expired.
+    if (result.verified && !result.already) this.verified = true;
+    else this.linkExpired = true;
+  }
+
+  /** "Click here to resend": asks for a new code for the link's name and address. */
+  reverify(): Promise<void> {
+    const visit = this.visit;
+    this.verificationSent = false;
+    this.linkExpired = false;
+    this.verified = false;
+    this.resendFailed = false;
+    this.verifying = true;
+    return this.deps.sendEmailVerification({ displayName: this.userName || null, email: this.userEmail || null }).then(
+      () => {
+        if (visit !== this.visit) return;
+        this.verificationSent = true;
+        this.verifying = false;
+      },
+      (err) => {
+        if (visit !== this.visit) return;
+        // Nothing was requested: the expired view comes back with its link.
+        this.verifying = false;
+        this.linkExpired = true;
+        this.resendFailed = true;
+        (this.deps.log ?? ((m: string, e?: unknown) => console.warn(m, e instanceof Error ? e.message : e ?? '')))('requesting a new link failed', err);
+      },
+    );
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * Which component shows each template of the state table. A state whose screen is
+ * not built yet shows the "not available yet" page; an area that builds a screen
+ * adds one line to `SCREENS` with its template id, e.g.
+ * `'templates/events/events.search': () => import('../templates/events/events.search.vue'),`
+ */
+import type { Component } from 'vue';
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+/** Built screens by template id (as the state table names them). */
+export const SCREENS: Record<string, Loader> = {
+  'templates/entry/entry': () => import('../templates/entry/entry.vue'),
+  'templates/entry/interstitial': () => import('../templates/entry/interstitial.vue'),
+  'templates/entry/entry.check.email': () => import('../templates/entry/entry.check.email.vue'),
+  'templates/entry/processing.claim': () => import('../templates/entry/processing.claim.vue'),
+  'features/verify/verify.email': () => import('../features/verify/verify.email.vue'),
+  'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),
+};
+
+/** The shell of every "app.*" state (its side menus come with the shell's area). */
+export const SHELL: Loader = () => import('../templates/app/Shell.vue');
+
+const notAvailable: Loader = () => import('../templates/app/NotAvailable.vue');
+
+/** The component loader of a template id. */
+export function screenFor(template: string): Loader {
+  return SCREENS[template] ?? notAvailable;
+}
+
+/** True when the template's screen is built. */
+export function isScreenBuilt(template: string): boolean {
+  return template in SCREENS;
+}

@@ -1,0 +1,12 @@
+/**
+ * Registers the core services in the registry (each module defines its own factory;
+ * nothing is created until first use, after the backend is connected).
+ */
+import './environment';
+import './firebases';
+import './firebase-auth';
+import './utils';
+import './local-fire';
+import './queue';
+import './mail';
+import '../events/events.service';

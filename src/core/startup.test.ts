@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+
+const device = vi.hoisted(() => ({
+  native: false,
+  platform: 'web',
+  statusBar: false,
+  calls: [] as string[],
+  crashFails: false,
+}));
+
+vi.mock('../platform/device', () => ({
+  isNative: () => device.native,
+  platformName: () => device.platform,
+  hasStatusBar: () => device.statusBar,
+  tuneKeyboard: async () => {
+    device.calls.push('keyboard');
+  },
+  hideSplash: async () => {
+    if (device.native) device.calls.push('splash');
+  },
+  routeWindowOpenToInAppBrowser: () => {
+    device.calls.push('window.open');
+    return true;
+  },
+  startCrashReporter: (endpoint: string) => {
+    device.calls.push(`crash:${endpoint}`);
+    if (device.crashFails) throw new Error('bad endpoint');
+    return { report() {}, stop() {} };
+  },
+}));
+
+import { bus } from './bus';
+import { buildEnvironment } from './environment';
+import type { FirebasesService } from './firebases';
+import { registry } from './registry';
+import { appState } from './state';
+import { configure, deviceReady, handleOpenURL, start } from './startup';
+
+const endpoints = { android: 'A-endpoint', ios: 'I-endpoint' };
+let broadcasts = 0;
+const onLocalDb = () => {
+  broadcasts += 1;
+  device.calls.push('LOCAL_DB_ADDED');
+};
+
+beforeEach(() => {
+  Object.assign(device, { native: false, platform: 'web', statusBar: false, calls: [], crashFails: false });
+  Object.assign(appState, { isAndroid: false, isNative: false, hasStatusBar: false });
+  broadcasts = 0;
+  bus.on('LOCAL_DB_ADDED', onLocalDb);
+});
+afterEach(() => {
+  bus.off('LOCAL_DB_ADDED', onLocalDb);
+  vi.restoreAllMocks();
+});
+
+describe('device ready', () => {
+  it('in a browser: flags false, no native step, LOCAL_DB_ADDED once', async () => {
+    await deviceReady(endpoints);
+    expect(appState).toMatchObject({ isAndroid: false, isNative: false, hasStatusBar: false });
+    expect(device.calls).toEqual(['LOCAL_DB_ADDED']);
+    expect(broadcasts).toBe(1);
+  });
+
+  it('on Android: crash reports with the Android endpoint, keyboard tuned, links to the in-app browser, flags set', async () => {
+    Object.assign(device, { native: true, platform: 'android', statusBar: true });
+    await deviceReady(endpoints);
+    expect(appState).toMatchObject({ isAndroid: true, isNative: true, hasStatusBar: true });
+    expect(device.calls).toEqual(['crash:A-endpoint', 'keyboard', 'LOCAL_DB_ADDED', 'window.open', 'splash']);
+  });
+
+  it('on iOS a failing crash reporter is ignored and the steps go on', async () => {
+    Object.assign(device, { native: true, platform: 'ios', crashFails: true });
+    await deviceReady(endpoints);
+    expect(device.calls).toEqual(['crash:I-endpoint', 'keyboard', 'LOCAL_DB_ADDED', 'window.open', 'splash']);
+    expect(appState).toMatchObject({ isAndroid: false, isNative: true, hasStatusBar: false });
+  });
+});
+
+describe('configuration and start', () => {
+  it('configuration registers the editor tools and the router without creating any service', () => {
+    const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
+    expect(registry.get<Record<string, unknown>>('PostEditorTools')).toHaveProperty('link');
+    expect(configured.ionicConfig).toMatchObject({ backButtonText: '', innerHTMLTemplatesEnabled: true });
+    expect(configured.router.router.getRoutes().length).toBeGreaterThan(50);
+  });
+
+  it('start publishes the edition, applies its logging and connects its environment', () => {
+    const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
+    const initFirebases = vi.fn();
+    const install = vi.spyOn(configured.router, 'installStateHooks');
+    const originalLog = console.log;
+    const env = buildEnvironment({ VITE_ENVIRONMENT: 'Staging', VITE_ENABLE_LOGS: 'true' });
+    start(configured, env, { initFirebases } as unknown as FirebasesService);
+    expect(appState.env).toStrictEqual(env);
+    expect(initFirebases).toHaveBeenCalledWith('Staging');
+    expect(install).toHaveBeenCalledTimes(1);
+    expect(console.log).toBe(originalLog);
+  });
+
+  it('an address-scheme entry leaves the screen alone', () => {
+    expect(handleOpenURL('harlune://anything')).toBeUndefined();
+  });
+});

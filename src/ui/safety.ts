@@ -1,0 +1,50 @@
+/**
+ * The UI kit's guards for outside data: links open only with http, https, mailto or
+ * tel; colours are used only when they are colours (stored markup: safe-html/sanitize).
+ */
+const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** True when the address is absolute and uses http, https, mailto or tel. */
+export function isSafeUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  const trimmed = url.trim();
+  const m = /^([a-z][a-z0-9+.-]*:)/i.exec(trimmed);
+  if (!m || !SAFE_SCHEMES.has(m[1].toLowerCase())) return false;
+  try {
+    new URL(trimmed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const NUM = String.raw`\s*-?(?:\d+(?:\.\d+)?|\.\d+)(?:%|deg)?\s*`;
+const FUNC = new RegExp(String.raw`^(?:rgba?|hsla?)\((?:${NUM},){2}${NUM}(?:,${NUM})?\)$|^(?:rgba?|hsla?)\((?:${NUM}){3}(?:/${NUM})?\)$`, 'i');
+const NAMED = /^[a-z]{3,24}$/i;
+
+/** The colour text when it is a colour (hex, rgb(a), hsl(a) or a colour name), else undefined. */
+export function safeColor(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const v = value.trim();
+  if (v === '') return undefined;
+  if (HEX.test(v) || FUNC.test(v)) return v;
+  if (NAMED.test(v)) {
+    // A name counts only when the engine knows it as a colour (no "inherit" tricks either).
+    if (/^(?:inherit|initial|unset|revert|currentcolor)$/i.test(v)) return undefined;
+    if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') return CSS.supports('color', v) ? v : undefined;
+    return v;
+  }
+  return undefined;
+}
+
+/** Escapes a text for use inside markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+/** True for picture addresses that may be shown: http(s), blob and data pictures. */
+export function isSafeImageSrc(src: unknown): src is string {
+  if (typeof src !== 'string' || src === '') return false;
+  return /^(https?:|blob:)/i.test(src) || /^data:image\/(png|jpe?g|gif|webp|svg\+xml)[;,]/i.test(src) || src.startsWith('/');
+}
