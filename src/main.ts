@@ -12,10 +12,12 @@ import '@ionic/vue/css/display.css';
 import App from './App.vue';
 import { startApp } from './core/startup';
 import { uiKit } from './ui';
+import { trackAllTheThings } from './core/trackAllTheThings';
 
 // Configuration and start run before anything is mounted; device ready follows on its own.
 const { router, ionicConfig } = startApp();
 const app = createApp(App).use(IonicVue, ionicConfig).use(router.router).use(uiKit);
+app.directive('track-all-the-things', trackAllTheThings);
 
 router.router.isReady().then(() => {
   app.mount('#app');

@@ -46,9 +46,12 @@ export const DEFAULT_TEMPLATE_IDS: Readonly<Record<TemplateName, string>> = {
   passwordReset: '41ded1dd-0962-467e-aeb7-bb727a5e008a',
 };
 
-/** Templates that the app may ask for through "sendTemplateEmail" jobs; the others are the server's own. */
+/**
+ * Templates that the app may ask for through "sendTemplateEmail" jobs; the others are the server's own
+ * (the claim mails go out only from the claim step, once its record exists).
+ */
 export const JOB_TEMPLATES: ReadonlySet<TemplateName> = new Set<TemplateName>([
-  'newFollower', 'appClaimed', 'claimWelcome', 'inviteAccepted', 'inviteDenied', 'adminDetails', 'meeting', 'directMessage',
+  'newFollower', 'inviteAccepted', 'inviteDenied', 'adminDetails', 'meeting', 'directMessage',
 ]);
 
 /** Folder of the template files shipped with the backend. */

@@ -9,7 +9,8 @@ const person = (uid: string, email: string, userKey: string | null): RuleAuth =>
 const ada = person('acct-ada', 'ada@x.io', 'uAda');
 const bob = person('acct-bob', 'bob@x.io', 'uBob');
 const org = person('acct-org', 'org@x.io', 'uOrg');
-const who = { ada, bob, org, nobody: null } as const;
+const operator: RuleAuth = { uid: 'acct-op', email: 'op@x.io', userKey: null, roles: ['operator'], service: false };
+const who = { ada, bob, org, operator, nobody: null } as const;
 
 const contact = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, type: 'users', context: { _id: 'ev1', title: 'Summit' }, first_name: 'X', created_at: 1, ...extra });
 
@@ -176,6 +177,9 @@ describe('reads', () => {
     ['the own verification code', 'ada', 'verify_codes/uAda', undefined, false],
     ['the own on-boarding flag', 'ada', 'user_config/uAda/on_boarding/app_no_events', undefined, true],
     ['another person\'s on-boarding flag', 'bob', 'user_config/uAda', undefined, false],
+    ['an operator looks people up by id', 'operator', 'users', { orderBy: 'child', child: '_id', start: { value: 'uAda' }, end: { value: 'uAda' } }, true],
+    ['an operator reads a person\'s event index', 'operator', 'user_events/uAda', undefined, true],
+    ['an operator reads no verification code', 'operator', 'verify_codes/uAda', undefined, false],
   ];
   it.each(cases)('%s', (_name, actor, path, query, allowed) => {
     expect(reads(who[actor], path, query)).toBe(allowed);

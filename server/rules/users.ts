@@ -12,6 +12,7 @@
  *   codes themselves live in `verify_codes`, which has no rule and so is closed to phones.
  */
 import type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
+import { isOperator } from './operator';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const isOwner = (ctx: RuleContext, userId: string): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === userId;
@@ -85,15 +86,17 @@ const followersCounter = (idVar: string): PathRule => ({
 
 /** Rules of the main namespace for people's data. */
 export const main: RuleSet = {
-  // Whole-directory reads only as a look-up of one address, so nobody can list every person.
+  // Whole-directory reads only as a look-up of one address, so nobody can list every person;
+  // operators look people up for the lead updater.
   users: {
     read: (ctx) =>
-      signedIn(ctx) &&
+      isOperator(ctx.auth) ||
+      (signedIn(ctx) &&
       ctx.query?.orderBy === 'child' &&
       ctx.query.child === 'email' &&
       ctx.query.equalTo !== undefined &&
-      (ctx.query.limitToFirst ?? ctx.query.limitToLast ?? Infinity) <= 1,
-    indexOn: ['email'],
+      (ctx.query.limitToFirst ?? ctx.query.limitToLast ?? Infinity) <= 1),
+    indexOn: ['email', '_id'],
   },
   'users/$userId': {
     read: signedIn,
@@ -124,7 +127,7 @@ export const main: RuleSet = {
     validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.otherId && ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()),
   },
 
-  'user_events/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) },
+  'user_events/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) || isOperator(ctx.auth) },
   'user_events/$userId/invited': { indexOn: ['created_at'] },
   'user_events/$userId/invited/$eventId': {
     write: (ctx) =>

@@ -77,7 +77,7 @@ describe('sendTemplateEmail in the in-process worker', () => {
   });
 
   it('mails the operators\' address without a user record', async () => {
-    writeJob(backend, sender, MAIL_QUEUE, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.appClaimed, subject: 'App claimed' }));
+    writeJob(backend, sender, MAIL_QUEUE, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Admin details' }));
     await waitFor(() => mailsTo('ops@harlune.test').length > 0, 'the operators\' mail');
   });
 
@@ -85,6 +85,7 @@ describe('sendTemplateEmail in the in-process worker', () => {
     ['an address of no user', mailJob('stranger@example.com'), 'mail/unknown-recipient'],
     ['a template id outside the allowed ones', mailJob('ann@example.com', { templateId: '11111111-2222-4333-8444-555555555555' }), 'mail/template-not-allowed'],
     ['the reset template, which only the server sends', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.passwordReset }), 'mail/template-not-allowed'],
+    ['a claim mail, which only the claim step sends', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.appClaimed }), 'mail/template-not-allowed'],
     ['a subject carrying a header', mailJob('ann@example.com', { subject: 'Hi\r\nBcc: everyone@example.com' }), 'mail/invalid-header'],
     ['a list of recipients', mailJob('ann@example.com, sam@example.com'), 'mail/invalid-recipient'],
     ['no recipient', { fields: { subject: 'x' }, template: { id: DEFAULT_TEMPLATE_IDS.newFollower } }, 'mail/invalid-recipient'],

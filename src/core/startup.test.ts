@@ -89,13 +89,17 @@ describe('configuration and start', () => {
 
   it('start publishes the edition, applies its logging and connects its environment', () => {
     const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
-    const initFirebases = vi.fn();
+    const calls: string[] = [];
+    const initFirebases = vi.fn(() => calls.push('connect'));
+    const auth = vi.fn(() => calls.push('restore session'));
     const install = vi.spyOn(configured.router, 'installStateHooks');
     const originalLog = console.log;
     const env = buildEnvironment({ VITE_ENVIRONMENT: 'Staging', VITE_ENABLE_LOGS: 'true' });
-    start(configured, env, { initFirebases } as unknown as FirebasesService);
+    start(configured, env, { initFirebases, auth } as unknown as FirebasesService);
     expect(appState.env).toStrictEqual(env);
     expect(initFirebases).toHaveBeenCalledWith('Staging');
+    // The stored session is restored right after connecting, before any screen asks for data.
+    expect(calls).toEqual(['connect', 'restore session']);
     expect(install).toHaveBeenCalledTimes(1);
     expect(console.log).toBe(originalLog);
   });

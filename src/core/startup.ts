@@ -61,6 +61,8 @@ export function start(configured: Configured, env: Environment = buildEnvironmen
   appState.env = env;
   applyLogSetting(env.enableLogs);
   firebases.initFirebases(env.environment);
+  // Restores a stored session now, so every database connection starts signed in.
+  firebases.auth();
   configured.router.installStateHooks();
 }
 
