@@ -259,6 +259,47 @@ describe('listeners and query windows', () => {
   });
 });
 
+describe('child events keep a local copy exact', () => {
+  it.each([
+    ['orderByChild + limitToLast', (r: ReturnType<typeof ref>) => query(r, orderByChild('n'), limitToLast(25)), { orderBy: 'child', child: 'n', limit: 25, last: true }],
+    ['orderByChild with a range', (r: ReturnType<typeof ref>) => query(r, orderByChild('n'), startAt(10), endAt(60)), { orderBy: 'child', child: 'n', start: { value: 10 }, end: { value: 60 } }],
+    ['a plain location', (r: ReturnType<typeof ref>) => r, { orderBy: 'key' }],
+  ] as const)('%s, through many random changes', async (_name, makeQuery, spec) => {
+    const base = `open/${fresh()}`;
+    let seed = 1234;
+    const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const initial: Record<string, unknown> = {};
+    for (let i = 0; i < 80; i++) initial[`k${i}`] = { n: Math.floor(rand() * 100), i };
+    await set(ref(writer, base), initial);
+    // The model: a list kept only from child events and their previous keys.
+    const model: Array<{ key: string; v: unknown }> = [];
+    const at = (prev: string | null | undefined) => (prev ? model.findIndex((x) => x.key === prev) + 1 : 0);
+    const q = makeQuery(ref(reader, base));
+    const offs = [
+      onChildAdded(q, (s, prev) => model.splice(at(prev), 0, { key: s.key!, v: s.val() })),
+      onChildRemoved(q, (s) => model.splice(model.findIndex((x) => x.key === s.key), 1)),
+      onChildChanged(q, (s) => { model.find((x) => x.key === s.key)!.v = s.val(); }),
+      onChildMoved(q, (s, prev) => { const [x] = model.splice(model.findIndex((y) => y.key === s.key), 1); model.splice(at(prev), 0, x); }),
+    ];
+    const { windowKeys } = await import('./core/query');
+    const { adopt } = await import('./core/value');
+    for (let step = 0; step < 60; step++) {
+      const k = `k${Math.floor(rand() * 100)}`;
+      const r = rand();
+      if (r < 0.6) await set(ref(writer, `${base}/${k}/n`), Math.floor(rand() * 100));
+      else if (r < 0.8) await remove(ref(writer, `${base}/${k}`));
+      else await update(ref(writer, base), { [`${k}/n`]: Math.floor(rand() * 100), [`k${Math.floor(rand() * 100)}x`]: { n: 50 } });
+      await settle(reader);
+      const data = await server.db.namespace('main').get(base);
+      const node = adopt(data);
+      const expected = windowKeys(spec as never, node);
+      expect(model.map((x) => x.key), `step ${step}`).toEqual(expected);
+      for (const x of model) expect(x.v).toEqual((data as Record<string, unknown>)[x.key]);
+    }
+    offs.forEach((f) => f());
+  });
+});
+
 describe('transactions', () => {
   it('increments from several clients under contention never lose an update', async () => {
     const path = `open/${fresh()}`;

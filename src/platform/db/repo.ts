@@ -5,7 +5,7 @@
  */
 import { sessionTokens } from '../app';
 import { DbError, type ErrorCode } from './core/errors';
-import { compareOrderValues } from './core/order';
+import { compareKeys, compareOrderValues } from './core/order';
 import { isPrefix, joinPath, parsePath } from './core/path';
 import { LIMITS } from './core/protocol';
 import { pushKeyGenerator } from './core/pushid';
@@ -58,6 +58,9 @@ export class View {
   loaded = false;
   shown: Node | null = null;
   shownReady = false;
+  /** Children of `sortedOf` in view order (kept for child events). */
+  sorted: string[] = [];
+  sortedOf: Node | null | undefined = undefined;
   regs: Registration[] = [];
   readonly info: boolean;
   readonly ref: ReferenceImpl;
@@ -478,13 +481,46 @@ export class Repo implements Database, RefHost {
     return new Snapshot(view.ref.childRef([key]), node);
   }
 
+  /** Children of `node` in view order, reusing the order kept for the previous node when few children changed. */
+  private sortedFor(view: View, node: Node | null, prev: Node | null, touched: { removed: string[]; changed: string[]; added: string[] } | null): string[] {
+    const spec = view.spec;
+    if (!touched || view.sortedOf !== prev || !isBranch(node)) return orderedKeys(node, spec);
+    const sorted = view.sorted.slice();
+    const order = (n: Node, k: string) => (spec ? orderValue(spec, k, (n as Record<string, Node>)[k]) : k);
+    const cmp = (n: Node, a: string, b: string) => {
+      if (!spec || spec.orderBy === 'key') return compareKeys(a, b);
+      return compareOrderValues(order(n, a), order(n, b)) || compareKeys(a, b);
+    };
+    const find = (n: Node, key: string) => {
+      let lo = 0;
+      let hi = sorted.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (cmp(n, sorted[mid], key) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    // Take out what left or changed (placed by its old value), then file what came or changed by its new one.
+    for (const k of [...touched.removed, ...touched.changed]) {
+      const i = find(prev as Node, k);
+      if (sorted[i] !== k) return orderedKeys(node, spec);
+      sorted.splice(i, 1);
+    }
+    for (const k of [...touched.added, ...touched.changed]) sorted.splice(find(node, k), 0, k);
+    return sorted;
+  }
+
   private initialEvents(view: View, node: Node | null): Map<EventType, Array<[DataSnapshot, string | null]>> {
     const ev = new Map<EventType, Array<[DataSnapshot, string | null]>>();
     const wantsChildren = view.regs.some((r) => r.type !== 'value');
     if (wantsChildren && isBranch(node)) {
       const added: Array<[DataSnapshot, string | null]> = [];
       let prev: string | null = null;
-      for (const k of orderedKeys(node, view.spec)) {
+      const keys = view.sortedOf === node ? view.sorted : orderedKeys(node, view.spec);
+      view.sorted = keys;
+      view.sortedOf = node;
+      for (const k of keys) {
         added.push([this.childSnap(view, k, node[k]), prev]);
         prev = k;
       }
@@ -499,25 +535,47 @@ export class Repo implements Database, RefHost {
     if (view.regs.some((r) => r.type !== 'value')) {
       const a = isBranch(prev) ? prev : null;
       const b = isBranch(next) ? next : null;
-      const removed: Array<[DataSnapshot, string | null]> = [];
+      const touched = { removed: [] as string[], changed: [] as string[], added: [] as string[] };
+      let count = 0;
+      if (a) for (const k in a) { count++; if (!b || b[k] === undefined) touched.removed.push(k); }
+      if (b) {
+        for (const k in b) {
+          const old = a ? a[k] : undefined;
+          if (old === undefined) touched.added.push(k);
+          else if (old !== b[k] && !deepEqual(old, b[k])) touched.changed.push(k);
+        }
+      }
+      const few = (touched.removed.length + touched.added.length + touched.changed.length) * 8 < count;
+      const oldSorted = view.sortedOf === prev ? view.sorted : orderedKeys(prev, view.spec);
+      const sorted = this.sortedFor(view, next, prev, few ? touched : null);
+      view.sorted = sorted;
+      view.sortedOf = next;
+      const removedSet = new Set(touched.removed);
+      ev.set('child_removed', oldSorted.filter((k) => removedSet.has(k)).map((k) => [this.childSnap(view, k, a![k]), null] as [DataSnapshot, string | null]));
+      const addedSet = new Set(touched.added);
+      const changedSet = new Set(touched.changed);
       const added: Array<[DataSnapshot, string | null]> = [];
       const moved: Array<[DataSnapshot, string | null]> = [];
       const changed: Array<[DataSnapshot, string | null]> = [];
-      if (a) for (const k of orderedKeys(a, view.spec)) if (!b || b[k] === undefined) removed.push([this.childSnap(view, k, a[k]), null]);
-      if (b) {
-        let before: string | null = null;
-        for (const k of orderedKeys(b, view.spec)) {
-          const old = a ? a[k] : undefined;
-          if (old === undefined) added.push([this.childSnap(view, k, b[k]), before]);
-          else if (old !== b[k] && !deepEqual(old, b[k])) {
+      if (b && (addedSet.size || changedSet.size)) {
+        const spec = view.spec;
+        const visit = (k: string, i: number) => {
+          const before = i > 0 ? sorted[i - 1] : null;
+          if (addedSet.has(k)) added.push([this.childSnap(view, k, b[k]), before]);
+          else if (changedSet.has(k)) {
             const s = this.childSnap(view, k, b[k]);
-            if (view.spec && view.spec.orderBy !== 'key' && compareOrderValues(orderValue(view.spec, k, old), orderValue(view.spec, k, b[k])) !== 0) moved.push([s, before]);
+            if (spec && spec.orderBy !== 'key' && compareOrderValues(orderValue(spec, k, a![k]), orderValue(spec, k, b[k])) !== 0) moved.push([s, before]);
             changed.push([s, before]);
           }
-          before = k;
+        };
+        if (few) {
+          const pos = new Map(sorted.map((k, i) => [k, i] as [string, number]));
+          const keys = [...touched.added, ...touched.changed].sort((x, y) => pos.get(x)! - pos.get(y)!);
+          for (const k of keys) visit(k, pos.get(k)!);
+        } else {
+          sorted.forEach(visit);
         }
       }
-      ev.set('child_removed', removed);
       ev.set('child_added', added);
       ev.set('child_moved', moved);
       ev.set('child_changed', changed);

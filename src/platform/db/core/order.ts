@@ -13,7 +13,9 @@ const INT_RE = /^(0|-?[1-9][0-9]{0,9})$/;
 
 /** The 32-bit integer a key stands for, or null when it is an ordinary string key. */
 export function intKey(key: string): number | null {
-  if (!INT_RE.test(key)) return null;
+  const c = key.charCodeAt(0);
+  // Most keys (push keys, names) fail on the first character.
+  if (!(c === 45 || (c >= 48 && c <= 57)) || key.length > 11 || !INT_RE.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
