@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { createAccount, startAccountsE2E, type AccountsE2E } from './accounts-kit';
+import { createAccount } from './accounts-kit';
+import { startE2E, type E2E } from './harness';
 
-let e2e: AccountsE2E;
+let e2e: E2E;
 const PASSWORD = 'Org-Secret-2026!';
 
 const pipe = () => e2e.backend.db.namespace('pipe');
@@ -10,7 +11,7 @@ const claimsOf = (leadId: string) => pipe().query('claims', { orderByChild: 'lea
 const link = (leadId: string, password = PASSWORD) => `/#/claim-my-app/tok123/uOrg/Org%40Example.com/${encodeURIComponent(password)}/null/${leadId}`;
 
 beforeAll(async () => {
-  e2e = await startAccountsE2E({ operatorsEmail: 'ops@example.com' });
+  e2e = await startE2E({ operatorsEmail: 'ops@example.com' });
   await createAccount(e2e.backend, 'org@example.com', PASSWORD);
   await e2e.backend.db.namespace('main').update('', {
     'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },

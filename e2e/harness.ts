@@ -4,6 +4,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { startBackend, type Backend } from '../server/app';
+import { readOutbox, type OutboxRecord } from '../server/mail/mailer';
+import type { ServerSettings } from '../server/settings';
 import { findChromium } from './chromium';
 
 /** Phone-sized viewport used by every browser test. */
@@ -12,27 +14,44 @@ export const PHONE = { width: 390, height: 844 };
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 export const resultsDir = path.join(root, 'test-results');
 
+/** A stored sign-in to put in a page's local storage before its first script runs. */
+export interface PageSession {
+  token: string;
+  uid: string;
+  email: string;
+  displayName?: string | null;
+}
+
+/** Options of one page. */
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** That account is signed in from the page's first script on. */
+  session?: PageSession;
+}
+
 /** A backend on a free loopback port with a temporary data folder, serving the built app, and a browser. */
 export interface E2E {
   backend: Backend;
   browser: Browser;
   dataDir: string;
   /** Opens a fresh phone-sized page (own storage); a failing test saves its screenshot. */
-  page(options?: { viewport?: { width: number; height: number } }): Promise<Page>;
+  page(options?: PageOptions): Promise<Page>;
   /** Saves a screenshot under test-results/ and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
+  /** The mails the backend has written to its outbox so far. */
+  outbox(): OutboxRecord[];
   close(): Promise<void>;
 }
 
-/** Starts the backend and chromium for one test file. */
-export async function startE2E(): Promise<E2E> {
+/** Starts the backend (with `settings` over the test defaults) and chromium for one test file. */
+export async function startE2E(settings: Partial<ServerSettings> = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   const dist = path.join(root, 'dist');
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-e2e-'));
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: dist });
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: dist, ...settings });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -40,6 +59,7 @@ export async function startE2E(): Promise<E2E> {
   });
   const contexts: BrowserContext[] = [];
   fs.mkdirSync(resultsDir, { recursive: true });
+  const origin = new URL(backend.url).origin;
 
   const screenshot = async (page: Page, name: string) => {
     const file = path.join(resultsDir, `${name.replace(/[^a-z0-9_.-]+/gi, '-')}.png`);
@@ -55,6 +75,11 @@ export async function startE2E(): Promise<E2E> {
       const context = await browser.newContext({ viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, baseURL: backend.url });
       contexts.push(context);
       const page = await context.newPage();
+      const { session } = options;
+      if (session) {
+        const stored = JSON.stringify({ token: session.token, user: { uid: session.uid, email: session.email, displayName: session.displayName ?? null } });
+        await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`harlune.session:${origin}`, stored] as const);
+      }
       const errors: string[] = [];
       page.on('pageerror', (err) => errors.push(String(err)));
       onTestFailed(async ({ task }) => {
@@ -68,6 +93,7 @@ export async function startE2E(): Promise<E2E> {
       return page;
     },
     screenshot,
+    outbox: () => readOutbox(path.join(dataDir, 'outbox')),
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();

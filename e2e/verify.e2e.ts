@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { codesFor } from '../server/worker/handlers/verifyCode';
-import { createAccount, signIn, startAccountsE2E, type AccountsE2E } from './accounts-kit';
+import { createAccount, signIn } from './accounts-kit';
+import { startE2E, type E2E } from './harness';
 
-let e2e: AccountsE2E;
+let e2e: E2E;
 const PASSWORD = 'correct horse battery';
 
 const main = () => e2e.backend.db.namespace('main');
@@ -11,7 +12,7 @@ const title = (page: Page) => page.locator('[data-test="check-email-title"]:visi
 const text = (page: Page) => page.locator('[data-test="check-email-text"]:visible');
 
 beforeAll(async () => {
-  e2e = await startAccountsE2E({ runWorker: true });
+  e2e = await startE2E({ runWorker: true });
   await createAccount(e2e.backend, 'ann@example.com', PASSWORD);
   await main().set('users/u1', { _id: 'u1', email: 'ann@example.com', first_name: 'Ann' });
 });
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 /** A page on which Ann is signed in, with a session of its own. */
-const annsPage = async () => e2e.page({ ...(await signIn(e2e.backend, 'ann@example.com', PASSWORD)), displayName: 'Ann' });
+const annsPage = async () => e2e.page({ session: { ...(await signIn(e2e.backend, 'ann@example.com', PASSWORD)), displayName: 'Ann' } });
 
 /** A code for Ann, made the way the worker makes one. */
 const issueCode = async () => (await codesFor(main(), e2e.dataDir).issue('u1')).code;
