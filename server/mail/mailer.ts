@@ -119,7 +119,7 @@ function writePrivate(file: string, data: string | Buffer): void {
  */
 export function createMailer(options: MailerOptions): Mailer {
   const outboxDir = path.join(options.dataDir, 'outbox');
-  const defaultFrom = checkAddress('MAIL_FROM', options.from || 'Harlune <no-reply@localhost.localdomain>', true);
+  const defaultFrom = checkAddress('MAIL_FROM', options.from || 'Zuvo <no-reply@localhost.localdomain>', true);
   const operatorsEmail = options.operatorsEmail ? checkAddress('OPERATORS_EMAIL', options.operatorsEmail.toLowerCase()) : null;
   const templates = loadTemplates({ dir: options.templatesDir, ids: options.templateIds });
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
