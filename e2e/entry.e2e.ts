@@ -65,12 +65,16 @@ async function openSignInForm(page: Page): Promise<void> {
   await expect.poll(() => visible(page, '[data-test=entry-toggle]').textContent()).toContain('New around here?');
 }
 
-/** The alert popup's text, once it is shown. */
+/** The alert popup's text, once it is shown and its screen has settled. */
 async function alertText(page: Page): Promise<string> {
   const alert = page.locator('ion-alert');
   await alert.locator('.alert-message').waitFor();
+  await settle(page);
   return (await alert.innerText()).replace(/\s+/g, ' ');
 }
+
+/** Lets the screen transitions and popup animations finish before a screenshot. */
+const settle = (page: Page) => page.waitForTimeout(600);
 
 async function closeAlert(page: Page): Promise<void> {
   await page.locator('ion-alert button').first().click();
@@ -93,6 +97,7 @@ describe('the entry screen', () => {
     expect(await visible(page, '[data-test=entry-toggle]').innerText()).toBe('Already registered? Sign in');
     expect(await visible(page, '.entry-privacy').innerText()).toBe('Privacy Policy');
     await expect.poll(() => visible(page, '[data-test=entry-word]').textContent(), { timeout: 8000 }).toBe('chat');
+    await page.waitForTimeout(1200); // the picture's fade
     await e2e.screenshot(page, 'entry-first-visit');
 
     await visible(page, '.entry-privacy').click();
@@ -120,6 +125,7 @@ describe('the entry screen', () => {
     await visible(page, '.entry-button').click();
     await expect.poll(() => visible(page, '.entry-note').textContent()).toContain('that email looks a little funky');
     await field(page, 'email').fill(person.email);
+    const historyAtEntry = await page.evaluate(() => history.length);
     await visible(page, '.entry-button').click();
 
     // Through the routing screen, which waits for the worker's record, to discovery.
@@ -135,11 +141,11 @@ describe('the entry screen', () => {
     const copies = Object.entries(conversations).filter(([key]) => key !== 'unread_messages');
     expect(copies).toHaveLength(1);
     expect(Object.keys(copies[0][1].messages ?? {})).toHaveLength(1);
+    await settle(page);
     await e2e.screenshot(page, 'entry-after-registration');
 
-    // Going back does not return to the entry or routing screen.
-    const before = await addresses(page);
-    expect(before.filter((a) => a === '#/app/discover').length).toBeGreaterThan(0);
+    // The entry and routing screens took themselves out of the history: going back skips them.
+    expect(await page.evaluate(() => history.length)).toBe(historyAtEntry);
   });
 
   it('signs out and signs in again, without a second on-boarding', async () => {
@@ -162,7 +168,8 @@ describe('the entry screen', () => {
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
 
     const userId = await userIdOf(person.email);
-    await new Promise((resolve) => setTimeout(resolve, 1500)); // room for a stray job to be handled
+    // Any on-boarding job is handled before the conversation is counted.
+    await expect.poll(() => main().get('worker-queues/on_boarding/tasks'), { timeout: 10000 }).toBeNull();
     const copies = Object.keys(((await main().get(`conversations/${userId}`)) ?? {}) as object).filter((k) => k !== 'unread_messages');
     expect(copies).toHaveLength(1);
     expect(Object.keys(((await main().get(`conversations/${userId}/${copies[0]}/messages`)) ?? {}) as object)).toHaveLength(1);
@@ -181,6 +188,8 @@ describe('the entry screen', () => {
     expect(hash(page)).toMatch(/^#\/hello/);
     await visible(page, '.entry-card.is-open input[name=password]').waitFor();
     expect(await visible(page, '.entry-button').innerText()).toBe('Sign in');
+    expect(await field(page, 'email').inputValue()).toBe(person.email);
+    expect(await field(page, 'password').inputValue()).toBe('');
     // An instance that showed an error never moves on by itself.
     await page.waitForTimeout(500);
     expect(hash(page)).toMatch(/^#\/hello/);

@@ -14,7 +14,6 @@ import { JobRefused, type JobContext, type JobHandler } from '../types';
 /** The path of a person's on-boarding flag. */
 export const onBoardingFlagPath = (userId: string) => `user_config/${userId}/on_boarding/app_no_events`;
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
 const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
 const nextKey = pushKeyGenerator();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { validateEmail } from '../../core/utils';
 import type { EntryFormUser, UserRecord } from '../types';
-import { ENTRY_WORDS, EntryCtrl, fieldEmail, type EntryDeps, type LoadableList, type SignedInAccount } from './entry.ctrl';
+import { ENTRY_WORDS, EntryCtrl, fieldEmail, forgetTypedEmail, type EntryDeps, type LoadableList, type SignedInAccount } from './entry.ctrl';
 
 function liveList<T>(items: T[], fail = false): LoadableList<T> & { destroyed: boolean } {
   const list = Object.assign([...items], {
@@ -72,6 +72,7 @@ const typed = (ctrl: EntryCtrl, user: Partial<EntryFormUser>) => Object.assign(c
 
 beforeEach(() => {
   vi.useFakeTimers();
+  forgetTypedEmail();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -237,6 +238,14 @@ describe('EntryCtrl sign-in state', () => {
     expect(f.listeners.size).toBe(0);
     f.report({ email: 'a@b.co' });
     expect(f.navigate).not.toHaveBeenCalled();
+  });
+
+  it('a screen built again after a hand-over starts with the address, never the password', () => {
+    const first = new EntryCtrl(fake().deps);
+    typed(first, { email: 'ana@example.org', password: 'pw-123456' });
+    first.signIn();
+    const next = new EntryCtrl(fake().deps);
+    expect(next.user).toMatchObject({ email: 'ana@example.org', password: '' });
   });
 
   it('clears a password left in the form when entered without an error', () => {

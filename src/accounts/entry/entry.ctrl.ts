@@ -114,6 +114,15 @@ export function fieldEmail(text: string | null | undefined): string | null {
   return FIELD_EMAIL.test(t) ? t : null;
 }
 
+// The address last handed on, so that a screen built again after a failed sign-in
+// starts with it (in memory only; passwords are never kept).
+let lastEmail = '';
+
+/** Forgets the remembered address (tests, and a device handed to someone else). */
+export function forgetTypedEmail(): void {
+  lastEmail = '';
+}
+
 const filled = (v: unknown) => typeof v === 'string' ? v.trim() !== '' : v !== null && v !== undefined;
 
 /** The entry screen's controller; one instance per built view. */
@@ -148,6 +157,7 @@ export class EntryCtrl {
   constructor(private deps: EntryDeps) {
     this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
     if (deps.isPremium()) this.showRegForm = true;
+    this.user.email = lastEmail;
   }
 
   /** True in an edition locked to one event. */
@@ -265,6 +275,7 @@ export class EntryCtrl {
       this.showInvalidEmail();
       return;
     }
+    lastEmail = email;
     this.closeForms();
     this.thinking = true;
     const record = await this.findUser(email);
@@ -297,6 +308,7 @@ export class EntryCtrl {
     if (!this.canSignIn) return;
     void this.deps.closeKeyboard();
     this.watching = false;
+    lastEmail = this.user.email ?? '';
     this.deps.handOverPassword(this.user.email ?? '', this.user.password ?? '');
     this.deps.navigate('interstitial', { action: 'login', user: this.withoutPassword() }, { replace: true });
   }

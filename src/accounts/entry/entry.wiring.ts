@@ -2,7 +2,7 @@
  * Builds the entry screen's and the routing screen's collaborators from the app's
  * service registry, so the controllers stay plain and testable on their own.
  */
-import { onAuthStateChanged, type Auth as AuthObject } from '../../platform/auth';
+import { onAuthStateChanged, signOut, type Auth as AuthObject } from '../../platform/auth';
 import { hideKeyboard } from '../../platform/device';
 import { onValue, type DatabaseReference } from '../../platform/db';
 import { bus } from '../../core/bus';
@@ -77,6 +77,7 @@ export function interstitialDeps(r: Registry = appRegistry): InterstitialDeps {
       const account = r.get<FirebaseAuthLike>('FirebaseAuth').getAuth();
       return account ? { uid: account.uid, email: account.email } : null;
     },
+    signOut: () => signOut(auth().getAuth() as AuthObject),
     takePassword,
     getUserByEmail: (email) => users().getUserByEmail(email),
     watchUserEmail: (userId, listener) =>

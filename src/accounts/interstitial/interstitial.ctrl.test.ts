@@ -25,6 +25,7 @@ function setup(s: Setup = {}) {
     firstOnBoard: vi.fn(async () => true),
     login: vi.fn(),
     setAuthUser: vi.fn(),
+    signOut: vi.fn(async () => undefined),
     detached: 0,
   };
   const deps: InterstitialDeps = {
@@ -33,6 +34,7 @@ function setup(s: Setup = {}) {
       return s.login === 'fails' ? new Promise(() => {}) : Promise.resolve({ email: String(user.email) });
     },
     currentAccount: () => (s.account === undefined ? { email: 'ana@example.org' } : s.account),
+    signOut: calls.signOut,
     takePassword: () => (s.parked === undefined ? 'pw-123456' : s.parked),
     getUserByEmail: () => list(s.users ?? [{ _id: 'u1', email: 'ana@example.org', first_name: 'Ana' }]),
     watchUserEmail: (userId, listener) => {
@@ -88,10 +90,19 @@ describe('InterstitialCtrl redirect rule', () => {
   });
 
   it('back to sign-in keeps the redirect and passes the claim ids on', async () => {
-    const t = setup({ users: [], redirect: { state: 'app.schedule' } });
+    const t = setup({ account: null, redirect: { state: 'app.schedule' } });
     await t.ctrl.onEnter('interstitial', { eventId: 'e1', leadId: 'l1', userId: null, isClaim: true });
     expect(t.calls.navigate).toHaveBeenCalledWith('entry', { showSignInForm: true, eventId: 'e1', leadId: 'l1', userId: null });
+    expect(t.calls.signOut).not.toHaveBeenCalled();
     expect(t.redirect()).not.toBeNull();
+  });
+
+  it('an account without a user record is signed out before going back, so the entry screen does not send it here again', async () => {
+    const t = setup({ users: [] });
+    await t.ctrl.onEnter('interstitial', {});
+    expect(t.calls.signOut).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
   });
 });
 
@@ -112,7 +123,7 @@ describe('InterstitialCtrl sign-in', () => {
   });
 
   it('without a password to sign in with, goes back to the sign-in form', async () => {
-    const t = setup({ parked: null });
+    const t = setup({ parked: null, account: null });
     await t.ctrl.onEnter('interstitial', { action: 'login', user: { email: 'ana@example.org' } });
     expect(t.calls.login).not.toHaveBeenCalled();
     expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
@@ -158,7 +169,7 @@ describe('InterstitialCtrl registration wait', () => {
   });
 
   it('without a user to wait for, goes back to the sign-in form', async () => {
-    const t = setup();
+    const t = setup({ account: null });
     await t.ctrl.onEnter('interstitial', { action: 'register' });
     expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
   });

@@ -42,6 +42,8 @@ export interface InterstitialDeps {
   login(user: EntryFormUser): Promise<SignedInAccount>;
   /** The account signed in now, or null. */
   currentAccount(): SignedInAccount | null;
+  /** Ends the sign-in at the provider, without navigating. */
+  signOut(): Promise<unknown>;
   /** Takes the password the entry screen parked for this address, once. */
   takePassword(email: string | null | undefined): string | null;
   getUserByEmail(email: string): Loadable & { readonly length: number; [index: number]: UserRecord };
@@ -181,11 +183,22 @@ export class InterstitialCtrl {
     }
   }
 
-  /** Back to the entry screen's sign-in form; a pending redirect stays for the next sign-in. */
+  /**
+   * Back to the entry screen's sign-in form; a pending redirect stays for the next sign-in.
+   * An account still signed in is signed out first: the entry screen would otherwise send
+   * it straight back here, and the two screens would hand it to each other for ever.
+   */
   backToSignIn(visit: number = this.visit): void {
     if (!this.current(visit)) return;
     const { eventId = null, leadId = null, userId = null } = this.params;
-    this.deps.navigate('entry', { showSignInForm: true, eventId, leadId, userId });
+    const go = () => this.deps.navigate('entry', { showSignInForm: true, eventId, leadId, userId });
+    if (!this.deps.currentAccount()) return go();
+    this.deps
+      .signOut()
+      .catch((err) => console.warn('sign-out before going back failed', err))
+      .then(() => {
+        if (this.current(visit)) go();
+      });
   }
 
   private async finishLogin(visit: number, user: EntryFormUser): Promise<void> {

@@ -50,6 +50,7 @@ function routingScreen(options: { premium?: boolean; email?: string } = {}): Run
   run.ctrl = new InterstitialCtrl({
     ...interstitialDeps(reg),
     navigate: (state, params) => void run.navigations.push([state, params]),
+    signOut: async () => undefined,
     broadcast: (name, payload) => void run.broadcasts.push([name, payload]),
     timers: {
       setTimeout: (fn, ms) => {
@@ -157,7 +158,7 @@ describe('routing after sign-in, against the backend', () => {
     appState.redirectObj = { state: 'app.schedule', params: null };
     const run = routingScreen({ email: 'nobody-here@example.org' });
     await run.ctrl.onEnter('interstitial', { eventId: 'e1', leadId: 'l1' });
-    expect(run.navigations).toEqual([['entry', { showSignInForm: true, eventId: 'e1', leadId: 'l1', userId: null }]]);
+    await expect.poll(() => run.navigations).toEqual([['entry', { showSignInForm: true, eventId: 'e1', leadId: 'l1', userId: null }]]);
     expect(appState.redirectObj).toEqual({ state: 'app.schedule', params: null });
   });
 
