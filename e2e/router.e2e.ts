@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createAccount } from './accounts-kit';
 import { startE2E, type E2E } from './harness';
 
 let e2e: E2E;
@@ -52,5 +53,18 @@ describe('the router in the browser', () => {
     await page.locator('.not-available:visible').waitFor();
     expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
     expect(new URL(page.url()).hash).toBe('#/app/scanner');
+  });
+
+  it('a signed-in person on a screen not built yet can still sign out', async () => {
+    const session = await createAccount(e2e.backend, 'stuck@example.com', 'Long-enough-9!');
+    const page = await e2e.page({ session });
+    await page.goto('/#/app/scanner');
+    await page.locator('.not-available:visible').waitFor();
+    await e2e.screenshot(page, 'not-available-signed-in');
+    await page.locator('.not-available-signout:visible').click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
+    // The session is ended on the server too: the old token no longer opens it.
+    const res = await fetch(`${e2e.backend.url}/auth/session`, { headers: { authorization: `Bearer ${session.token}` } });
+    expect(res.ok).toBe(false);
   });
 });
