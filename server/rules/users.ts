@@ -5,7 +5,8 @@
  *
  * - A person edits their own profile fields; `email` only to the account's own address,
  *   `verified`, `_id` and `created_at` never; the counters only by one step.
- * - Both sides of a follow are written only in the follower's name.
+ * - Both sides of a follow are written only in the follower's name; the followed side keeps
+ *   the contact entry's shape.
  * - The event index is the person's own; event admins write the parts that membership
  *   administration needs (invitations, removals, the removal history).
  * - `verify_user` and `user_config` are written by the backend only; the verification
@@ -78,6 +79,26 @@ function followMatchesCounter(ctx: RuleContext, followedId: string): boolean {
   return !entry;
 }
 
+const CONTACT_FIELDS = new Set(['_id', 'type', 'context', 'first_name', 'last_name', 'avatar', 'company', 'position', 'created_at']);
+
+/** True when the data is absent, or an object holding no keys beyond `allowed`. */
+function onlyKeys(data: RuleData, allowed: readonly string[]): boolean {
+  const v = data.val();
+  if (v === null) return true;
+  return typeof v === 'object' && !Array.isArray(v) && Object.keys(v as Record<string, unknown>).every((k) => allowed.includes(k));
+}
+
+/** A contact entry in the shape a follow writes, and nothing more (the followers side lies in someone else's data). */
+function isContactEntryShape(ctx: RuleContext): boolean {
+  const v = ctx.newData.val() as Record<string, unknown> | null;
+  return (
+    !!v &&
+    Object.keys(v).every((k) => CONTACT_FIELDS.has(k)) &&
+    onlyKeys(ctx.newData.child('context'), ['_id', 'title']) &&
+    onlyKeys(ctx.newData.child('avatar'), ['url'])
+  );
+}
+
 /** A follower counter: readable by signed-in people (a transaction reads it), moved by one with the follow. */
 const followersCounter = (idVar: string): PathRule => ({
   read: signedIn,
@@ -124,7 +145,10 @@ export const main: RuleSet = {
   },
   'user_contacts/$userId/followers/$otherId': {
     write: (ctx) => isOwner(ctx, ctx.vars.otherId),
-    validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.otherId && ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()),
+    validate: (ctx) =>
+      ctx.newData.child('_id').val() === ctx.vars.otherId &&
+      ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()) &&
+      isContactEntryShape(ctx),
   },
 
   'user_events/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) || isOperator(ctx.auth) },
