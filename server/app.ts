@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
-import { createMailer, type Mailer } from './mail/mailer';
+import { mailerFromSettings, type Mailer } from './mail/mailer';
 import { createAuthService, type AuthService } from './auth/service';
 import { createStorageService } from './storage/service';
 import { createAnalyticsCollector } from './analytics/collector';
@@ -37,14 +37,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   let url = '';
   const publicUrl = () => settings.publicUrl || url;
 
-  const mailer = createMailer({
-    dataDir: settings.dataDir,
-    smtpUrl: settings.smtpUrl,
-    from: settings.mailFrom,
-    operatorsEmail: settings.operatorsEmail,
-    templatesDir: settings.mailTemplatesDir,
-    templateIds: settings.mailTemplateIds,
-  });
+  const mailer = mailerFromSettings(settings);
   closers.push(() => mailer.close());
   const auth = createAuthService({
     dataDir: settings.dataDir,

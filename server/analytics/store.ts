@@ -84,41 +84,40 @@ export class AnalyticsStore {
    */
   *exportLines(kind: 'all' | 'events' | 'profiles' = 'all', pageSize = 500): Generator<ExportLine> {
     if (kind !== 'profiles') {
-      const page = this.db.prepare('SELECT * FROM events WHERE id > ? ORDER BY id LIMIT ?');
-      for (let last = 0; ;) {
-        const rows = page.all(last, pageSize) as Array<Record<string, unknown>>;
-        for (const row of rows) {
-          yield {
-            type: 'event',
-            id: row.id as number,
-            token: row.token as string,
-            distinct_id: row.distinct_id as string,
-            name: row.name as string,
-            time: row.time as number,
-            received_at: row.received_at as number,
-            properties: JSON.parse(row.properties as string) as Record<string, unknown>,
-          };
-        }
-        if (rows.length < pageSize) break;
-        last = rows[rows.length - 1].id as number;
+      for (const row of this.paged('SELECT id AS k, * FROM events WHERE id > ? ORDER BY id LIMIT ?', pageSize)) {
+        yield {
+          type: 'event',
+          id: row.id as number,
+          token: row.token as string,
+          distinct_id: row.distinct_id as string,
+          name: row.name as string,
+          time: row.time as number,
+          received_at: row.received_at as number,
+          properties: JSON.parse(row.properties as string) as Record<string, unknown>,
+        };
       }
     }
     if (kind !== 'events') {
-      const page = this.db.prepare('SELECT rowid AS r, * FROM profiles WHERE rowid > ? ORDER BY rowid LIMIT ?');
-      for (let last = 0; ;) {
-        const rows = page.all(last, pageSize) as Array<Record<string, unknown>>;
-        for (const row of rows) {
-          yield {
-            type: 'profile',
-            token: row.token as string,
-            distinct_id: row.distinct_id as string,
-            updated_at: row.updated_at as number,
-            properties: JSON.parse(row.properties as string) as Record<string, unknown>,
-          };
-        }
-        if (rows.length < pageSize) break;
-        last = rows[rows.length - 1].r as number;
+      for (const row of this.paged('SELECT rowid AS k, * FROM profiles WHERE rowid > ? ORDER BY rowid LIMIT ?', pageSize)) {
+        yield {
+          type: 'profile',
+          token: row.token as string,
+          distinct_id: row.distinct_id as string,
+          updated_at: row.updated_at as number,
+          properties: JSON.parse(row.properties as string) as Record<string, unknown>,
+        };
       }
+    }
+  }
+
+  /** The rows of `sql` (given the last key seen and a page size; its key column named `k`), one page at a time. */
+  private *paged(sql: string, pageSize: number): Generator<Record<string, unknown>> {
+    const page = this.db.prepare(sql);
+    for (let last = 0; ;) {
+      const rows = page.all(last, pageSize) as Array<Record<string, unknown>>;
+      yield* rows;
+      if (rows.length < pageSize) break;
+      last = rows[rows.length - 1].k as number;
     }
   }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { ServerSettings } from '../settings';
 import { loadTemplates, type TemplateName, type TemplateSet, type TemplateSub } from './templates';
 
 /** A mail refused before it was sent (bad header, unknown template). */
@@ -173,6 +174,18 @@ export function createMailer(options: MailerOptions): Mailer {
       composer.close();
     },
   };
+}
+
+/** The mailer the backend's settings describe (SMTP server, sender, operators, templates); the backend and a separate worker share it. */
+export function mailerFromSettings(settings: ServerSettings): Mailer {
+  return createMailer({
+    dataDir: settings.dataDir,
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    operatorsEmail: settings.operatorsEmail,
+    templatesDir: settings.mailTemplatesDir,
+    templateIds: settings.mailTemplateIds,
+  });
 }
 
 /** Reads the outbox's records, oldest first; for tests and people. */

@@ -5,22 +5,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { allowCrossOrigin } from '../auth/cors';
 import type { AuthAccount } from '../auth/service';
+import type { StoredObjectMetadata } from '../../src/platform/storage/metadata';
 import { detectPictureType, PICTURE_TYPES } from './magic';
-
-/** Metadata of a stored object, as the client sees it. */
-export interface ObjectMetadata {
-  bucket: string;
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  md5Hash: string;
-  timeCreated: string;
-  updated: string;
-  customMetadata: Record<string, string>;
-  /** Download address carrying the object's unguessable token. */
-  downloadURL: string;
-}
 
 /** Options of `createStorageService`. */
 export interface StorageServiceOptions {
@@ -126,7 +112,7 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
   const downloadURL = (row: ObjectRow) =>
     `${options.publicUrl().replace(/\/+$/, '')}/storage/o/${row.path.split('/').map(encodeURIComponent).join('/')}?token=${row.download_token}`;
 
-  const metadata = (row: ObjectRow): ObjectMetadata => ({
+  const metadata = (row: ObjectRow): StoredObjectMetadata => ({
     bucket: BUCKET,
     fullPath: row.path,
     name: row.path.slice(row.path.lastIndexOf('/') + 1),

@@ -14,7 +14,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { initializeApp, sessionTokens } from '../../src/platform/app';
 import { getDatabase, setWebSocketFactory, terminateDatabase } from '../../src/platform/db';
-import { createMailer } from '../mail/mailer';
+import { mailerFromSettings } from '../mail/mailer';
 import { settingsFromEnv } from '../settings';
 import { clientWorkerDb } from './remote';
 import { startWorker } from './worker';
@@ -32,14 +32,7 @@ setWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSock
 const app = initializeApp({ databaseURL: `${backendUrl}/db/main` }, 'worker');
 sessionTokens.set(app.origin, serviceToken);
 const db = getDatabase(app);
-const mail = createMailer({
-  dataDir: settings.dataDir,
-  smtpUrl: settings.smtpUrl,
-  from: settings.mailFrom,
-  operatorsEmail: settings.operatorsEmail,
-  templatesDir: settings.mailTemplatesDir,
-  templateIds: settings.mailTemplateIds,
-});
+const mail = mailerFromSettings(settings);
 const worker = startWorker({ db: clientWorkerDb(db), mail, settings, workerId: `${os.hostname()}-${process.pid}` });
 console.log(`worker: consuming the job queues of ${backendUrl}`);
 

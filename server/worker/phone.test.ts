@@ -6,6 +6,7 @@ import { getDatabase, push, ref, setWebSocketFactory, terminateDatabase, type Da
 import { readOutbox } from '../mail/mailer';
 import { DEFAULT_TEMPLATE_IDS } from '../mail/templates';
 import { startTestBackend, type TestBackend } from '../auth/testkit';
+import { waitFor } from './testkit';
 
 let backend: TestBackend;
 let db: Database | null = null;
@@ -21,15 +22,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function waitFor<T>(probe: () => Promise<T> | T, what: string): Promise<NonNullable<T>> {
-  const until = Date.now() + 8000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 it('sends the mail a signed-in phone queued over its database connection, stamped with that account', async () => {
   const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'phone-mail');
@@ -45,13 +37,13 @@ it('sends the mail a signed-in phone queued over its database connection, stampe
   const [mail] = await waitFor(() => {
     const mails = readOutbox(backend.outboxDir).filter((m) => m.to === 'bea@example.com');
     return mails.length > 0 ? mails : null;
-  }, 'the mail');
+  }, 'the mail', 8000);
   expect(mail.subject).toBe('Invitation accepted');
   expect(mail.html).toContain('Conf &#38; Co');
 
   // Unknown address from the same phone: refused, with the writer recorded from the session.
   const stranger = await push(ref(db, 'worker-queues/send_template_email/tasks'), { ...job, fields: { to: 'nobody@example.com', subject: 'x' } });
-  const failed = await waitFor(() => backend.db.namespace('main').get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal');
+  const failed = await waitFor(() => backend.db.namespace('main').get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal', 8000);
   expect(failed).toMatchObject({ code: 'mail/unknown-recipient', by: { uid: user.uid, email: 'carl@example.com' } });
   expect(failed.by.service).toBeUndefined();
 });

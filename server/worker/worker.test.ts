@@ -1,38 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pushKeyGenerator } from '../../src/platform/db/core/pushid';
 import { normalize } from '../../src/platform/db/core/value';
-import type { RuleAuth } from '../db/rules';
 import { readOutbox } from '../mail/mailer';
 import { DEFAULT_TEMPLATE_IDS } from '../mail/templates';
 import { startTestBackend, type TestBackend } from '../auth/testkit';
-import { JOB_QUEUES } from './queues';
+import { JOB_QUEUES } from '../../src/core/job-queues';
 import { startWorker, type Worker } from './worker';
+import { phoneAccount as account, waitFor, writeJob } from './testkit';
 import type { JobHandler } from './types';
 
-const nextKey = pushKeyGenerator();
 const MAIL_QUEUE = JOB_QUEUES.sendTemplateEmail;
 
-function account(uid: string, email: string, userKey: string | null = null): RuleAuth {
-  return { uid, email, userKey, roles: [], service: false };
-}
 
-/** Writes a task as a signed-in phone would: through the rules, stamped with its writer. */
-function writeJob(backend: TestBackend, auth: RuleAuth, queue: string, payload: unknown): string {
-  const id = nextKey();
-  const segs = ['worker-queues', queue, 'tasks', id];
-  backend.db.internals('main').write({ auth }, [{ segs, node: normalize(payload, { depth: segs.length }) }]);
-  return id;
-}
-
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function mailJob(to: string, extra: { subject?: string; templateId?: string; subs?: Array<{ key: string; val: unknown }>; from?: string } = {}) {
   return {

@@ -11,7 +11,7 @@
 import type { ServerSettings } from '../settings';
 import type { Mailer } from '../mail/mailer';
 import { HANDLERS } from './handlers';
-import { JOB_QUEUES } from './queues';
+import { queueOf } from '../../src/core/job-queues';
 import { JobRefused, type JobHandler, type JobWriter, type WorkerDb, type WorkerLog } from './types';
 
 /** Options of `startWorker`. */
@@ -89,7 +89,7 @@ export function startWorker(options: WorkerOptions): Worker {
   const limiter = new HourlyLimiter(now);
   const byQueue = new Map<string, JobHandler>();
   for (const handler of options.handlers ?? HANDLERS) {
-    const queue = JOB_QUEUES[handler.type];
+    const queue = queueOf(handler.type);
     if (!queue) throw new Error(`no queue for job type "${handler.type}"`);
     byQueue.set(queue, handler);
   }

@@ -7,32 +7,12 @@
 import { push, ref, type Database, type ThenableReference } from '../platform/db';
 import type { FirebasesService } from './firebases';
 import { registry } from './registry';
-
-/** The queue of each job type. */
-export const JOB_QUEUES = {
-  addAttendee: 'new_event_attendees',
-  bulkAddAttendees: 'process_bulk_users',
-  requestInvite: 'request_event_invite',
-  sendTemplateEmail: 'send_template_email',
-  verifyCode: 'verify_email_with_code',
-  onBoard: 'on_boarding',
-  sendMail: 'send_email',
-  verifyEmail: 'verify_email',
-  updateEventClaim: 'update_event_claim',
-} as const;
-
-/** A job type the worker knows. */
-export type JobType = keyof typeof JOB_QUEUES;
+import { queueOf, type JobType } from './job-queues';
 
 /** A job for the worker: its type and its payload (already fit for writing). */
 export interface WorkerJobRequest {
   type: JobType | string;
   payload: unknown;
-}
-
-/** The queue of a job type, or undefined for a type outside the table. */
-export function queueOf(type: unknown): string | undefined {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(JOB_QUEUES, type) ? JOB_QUEUES[type as JobType] : undefined;
 }
 
 /** Builds the queue service over the main database. */

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushKeyGenerator } from '../../../src/platform/db/core/pushid';
-import { normalize } from '../../../src/platform/db/core/value';
 import { startTestBackend, type TestBackend } from '../../auth/testkit';
 import type { RuleAuth } from '../../db/rules';
 import type { ServerSettings } from '../../settings';
-import { JOB_QUEUES } from '../queues';
+import { JOB_QUEUES } from '../../../src/core/job-queues';
+import { waitFor, writeJob as writeJobAs } from '../testkit';
 
-const nextKey = pushKeyGenerator();
 const QUEUE = JOB_QUEUES.addAttendee;
 const account = (uid: string, email: string, userKey: string | null = null): RuleAuth => ({ uid, email, userKey, roles: [], service: false });
 const openEnv = { isPremiumApp: false, eventId: null, version: '1' };
@@ -24,23 +22,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Writes a job as a signed-in phone does: through the rules, stamped with the writer. */
-function writeJob(auth: RuleAuth, payload: Record<string, unknown>): string {
-  const id = nextKey();
-  const segs = ['worker-queues', QUEUE, 'tasks', id];
-  backend.db.internals('main').write({ auth }, [{ segs, node: normalize(payload, { depth: segs.length }) }]);
-  return id;
-}
+/** Writes a job of this queue as a signed-in phone does. */
+const writeJob = (auth: RuleAuth, payload: Record<string, unknown>): string => writeJobAs(backend, auth, QUEUE, payload);
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const failedEntry = (id: string) => main().get(`worker-queues/${QUEUE}/failed/${id}`) as Promise<{ code: string } | null>;
 const done = async (id: string) => (await main().get(`worker-queues/${QUEUE}/tasks/${id}`)) === null;

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pushKeyGenerator } from '../../../src/platform/db/core/pushid';
-import { normalize } from '../../../src/platform/db/core/value';
 import { MAX_ATTEMPTS } from '../../api/verificationCodes';
 import { call, startTestBackend, type TestBackend } from '../../auth/testkit';
 import type { RuleAuth } from '../../db/rules';
 import { readOutbox } from '../../mail/mailer';
-import { JOB_QUEUES } from '../queues';
+import { JOB_QUEUES } from '../../../src/core/job-queues';
+import { waitFor, writeJob as writeJobAs } from '../testkit';
 
-const nextKey = pushKeyGenerator();
 const QUEUE = JOB_QUEUES.verifyCode;
 const ada: RuleAuth = { uid: 'acct-ada', email: 'ada@x.io', userKey: 'uAda', roles: [], service: false };
 
@@ -29,22 +27,9 @@ beforeEach(async () => {
   });
 });
 
-function writeJob(auth: RuleAuth, payload: Record<string, unknown>): string {
-  const id = nextKey();
-  const segs = ['worker-queues', QUEUE, 'tasks', id];
-  backend.db.internals('main').write({ auth }, [{ segs, node: normalize(payload, { depth: segs.length }) }]);
-  return id;
-}
+/** Writes a job of this queue as a signed-in phone does. */
+const writeJob = (auth: RuleAuth, payload: Record<string, unknown>): string => writeJobAs(backend, auth, QUEUE, payload);
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const mailsTo = (to: string) => readOutbox(backend.outboxDir).filter((m) => m.to === to);
 

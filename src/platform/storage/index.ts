@@ -6,6 +6,9 @@
  * In a browser progress comes from XHR upload events; elsewhere (Node) a plain fetch reports start and end.
  */
 import { getApp, sessionTokens, type PlatformApp } from '../app';
+import type { StoredObjectMetadata } from './metadata';
+
+export type { StoredObjectMetadata };
 
 /** A refused or failed storage operation. */
 export class StorageError extends Error {
@@ -42,16 +45,7 @@ export interface UploadMetadata {
 }
 
 /** Metadata of a stored object. */
-export interface FullMetadata {
-  bucket: string;
-  fullPath: string;
-  name: string;
-  contentType: string;
-  size: number;
-  md5Hash: string;
-  timeCreated: string;
-  updated: string;
-  customMetadata: Record<string, string>;
+export interface FullMetadata extends Omit<StoredObjectMetadata, 'downloadURL'> {
   ref?: StorageReference;
 }
 
@@ -271,7 +265,7 @@ export async function uploadBytes(reference: StorageReference, data: Payload, me
   return { ref: reference, metadata: snapshot.metadata! };
 }
 
-async function readMeta(reference: StorageReference): Promise<FullMetadata & { downloadURL: string }> {
+async function readMeta(reference: StorageReference): Promise<StoredObjectMetadata> {
   const storage = reference.storage;
   let res: Response;
   try {
@@ -281,7 +275,7 @@ async function readMeta(reference: StorageReference): Promise<FullMetadata & { d
   }
   const body = await res.json().catch(() => null);
   if (!res.ok) throw failureOf(res.status, body);
-  return body as FullMetadata & { downloadURL: string };
+  return body as StoredObjectMetadata;
 }
 
 /** The download address of a stored object; it carries the object's unguessable token. */

@@ -1,38 +1,16 @@
 /**
- * The social channels' logos, loaded with the social tiles.
+ * The social channels' logos, loaded with the social tiles: the glyphs of the
+ * channel table in core, under the "logo-<channel>" names the tiles ask for.
  */
-import {
-  logoFacebook,
-  logoFlickr,
-  logoFoursquare,
-  logoGithub,
-  logoGoogle,
-  logoInstagram,
-  logoLinkedin,
-  logoPinterest,
-  logoSkype,
-  logoTumblr,
-  logoTwitter,
-  logoYoutube,
-  rocketOutline,
-} from 'ionicons/icons';
+import { SOCIAL_CHANNEL_KEYS, getSocialPrefixes } from '../../core/reference';
 import { addNamedIcons } from '../icons';
 
 /** The logos by icon name. */
-export const socialIcons: Record<string, string> = {
-  'logo-facebook': logoFacebook,
-  'logo-foursquare': logoFoursquare,
-  'logo-flickr': logoFlickr,
-  'logo-github': logoGithub,
-  'logo-google': logoGoogle,
-  'logo-instagram': logoInstagram,
-  'logo-linkedin': logoLinkedin,
-  'logo-pinterest': logoPinterest,
-  'logo-skype': logoSkype,
-  'logo-tumblr': logoTumblr,
-  'logo-twitter': logoTwitter,
-  'logo-youtube': logoYoutube,
-  'logo-angellist': rocketOutline,
-};
+export const socialIcons: Record<string, string> = Object.fromEntries(
+  SOCIAL_CHANNEL_KEYS.flatMap((key) => {
+    const icon = getSocialPrefixes(key)?.icon;
+    return icon ? [[`logo-${key}`, icon]] : [];
+  }),
+);
 
 addNamedIcons(socialIcons);
