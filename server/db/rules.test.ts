@@ -110,20 +110,21 @@ describe('rules: writes', () => {
 
 describe('rules: job queue', () => {
   const rules = new CompiledRules(queueRules);
-  const t = tree({ 'worker-queues': { mail: { tasks: { t1: { to: 'x', _by: { uid: 'ub' } } } } } });
+  const t = tree({ 'worker-queues': { send_template_email: { tasks: { t1: { to: 'x', _by: { uid: 'ub' } } } } } });
   it.each([
-    ['a signed-in account adds a task', alice, 'worker-queues/mail/tasks/t2', { to: 'y' }, true],
-    ['signed out cannot', null, 'worker-queues/mail/tasks/t2', { to: 'y' }, false],
-    ['no overwriting a task', alice, 'worker-queues/mail/tasks/t1', { to: 'z' }, false],
-    ['no changing a field of a task', alice, 'worker-queues/mail/tasks/t1/to', 'z', false],
-    ['no removing a task', bob, 'worker-queues/mail/tasks/t1', null, false],
-    ['no writing the whole queue', alice, 'worker-queues/mail/tasks', { t3: { a: 1 } }, false],
-    ['a task must be a record', alice, 'worker-queues/mail/tasks/t2', 'text', false],
+    ['a signed-in account adds a task', alice, 'worker-queues/send_template_email/tasks/t2', { to: 'y' }, true],
+    ['signed out cannot', null, 'worker-queues/send_template_email/tasks/t2', { to: 'y' }, false],
+    ['no overwriting a task', alice, 'worker-queues/send_template_email/tasks/t1', { to: 'z' }, false],
+    ['no changing a field of a task', alice, 'worker-queues/send_template_email/tasks/t1/to', 'z', false],
+    ['no removing a task', bob, 'worker-queues/send_template_email/tasks/t1', null, false],
+    ['no writing the whole queue', alice, 'worker-queues/send_template_email/tasks', { t3: { a: 1 } }, false],
+    ['a task must be a record', alice, 'worker-queues/send_template_email/tasks/t2', 'text', false],
+    ['no task under a queue no worker reads', alice, 'worker-queues/made_up/tasks/t2', { to: 'y' }, false],
   ] as const)('%s', (_name, auth, path, value, allowed) => {
     expect(rules.checkWrite(auth, [{ segs: parsePath(path), node: adopt(value) }], t, Date.now()) === null).toBe(allowed);
   });
   it('lets nobody but the service read tasks', () => {
-    expect(rules.canRead(alice, parsePath('worker-queues/mail/tasks/t1'), t)).toBe(false);
+    expect(rules.canRead(alice, parsePath('worker-queues/send_template_email/tasks/t1'), t)).toBe(false);
     expect(rules.canRead(alice, parsePath('worker-queues'), t)).toBe(false);
   });
 });

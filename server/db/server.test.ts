@@ -115,19 +115,19 @@ describe('worker queues', () => {
     const admin = server.db.namespace('main');
     await admin.set('users/kq', { email: 'q@example.com' });
     const user = server.client('user:uid-q:q@example.com');
-    const tasks = ref(user, 'worker-queues/mail/tasks');
+    const tasks = ref(user, 'worker-queues/send_template_email/tasks');
     const task = push(tasks, { to: 'x@example.com', _by: { uid: 'forged', service: true } });
     await task;
-    expect(await admin.get(`worker-queues/mail/tasks/${task.key}`)).toEqual({ to: 'x@example.com', _by: { uid: 'uid-q', email: 'q@example.com', userKey: 'kq' } });
+    expect(await admin.get(`worker-queues/send_template_email/tasks/${task.key}`)).toEqual({ to: 'x@example.com', _by: { uid: 'uid-q', email: 'q@example.com', userKey: 'kq' } });
     await expect(get(tasks)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(set(ref(user, `worker-queues/mail/tasks/${task.key}/to`), 'evil@example.com')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(set(ref(user, `worker-queues/mail/tasks/${task.key}`), null)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(set(ref(user, `worker-queues/send_template_email/tasks/${task.key}/to`), 'evil@example.com')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(set(ref(user, `worker-queues/send_template_email/tasks/${task.key}`), null)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     const anonymous = server.client(null);
-    await expect(set(push(ref(anonymous, 'worker-queues/mail/tasks')), { a: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    const viaService = await admin.push('worker-queues/mail/tasks', { to: 'y' });
-    expect(((await admin.get(`worker-queues/mail/tasks/${viaService}`)) as { _by: unknown })._by).toEqual({ service: true });
-    await admin.remove(`worker-queues/mail/tasks/${task.key}`);
-    expect(await admin.get(`worker-queues/mail/tasks/${task.key}`)).toBeNull();
+    await expect(set(push(ref(anonymous, 'worker-queues/send_template_email/tasks')), { a: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const viaService = await admin.push('worker-queues/send_template_email/tasks', { to: 'y' });
+    expect(((await admin.get(`worker-queues/send_template_email/tasks/${viaService}`)) as { _by: unknown })._by).toEqual({ service: true });
+    await admin.remove(`worker-queues/send_template_email/tasks/${task.key}`);
+    expect(await admin.get(`worker-queues/send_template_email/tasks/${task.key}`)).toBeNull();
   });
 });
 
