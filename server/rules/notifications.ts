@@ -6,17 +6,60 @@
  * - Anyone signed in may leave a new notice in someone else's unread list, in their own
  *   name: the notice's `sender._id` is the writer, `owner` the recipient, not yet displayed.
  *   An existing notice of someone else is never changed or removed.
+ *   Its fields keep their shapes: `context` null or {`event_id`, `item_id`, `starts_at`,
+ *   `ends_at`, `type` ("meeting" or "follow"), `location`}, `sender` {`_id`, `first_name`,
+ *   `last_name`, `avatar`}, texts of bounded length, `created_at` a number.
  * - A stored notice always names its own key and owner, so a stamp on a notice that has
  *   already moved to the read list cannot leave a stray record behind.
  */
 import type { RuleContext, RuleSet } from '../db/rules';
 
 const NOTICE_FIELDS = new Set(['_id', 'type', 'description', 'title', 'created_at', 'owner', 'context', 'sender', 'displayed_at']);
+const CONTEXT_FIELDS = new Set(['event_id', 'item_id', 'starts_at', 'ends_at', 'type', 'location']);
+const SENDER_FIELDS = new Set(['_id', 'first_name', 'last_name', 'avatar']);
 const MAX_TEXT = 2000;
+const MAX_ID = 768;
+const MAX_NAME = 200;
+const MAX_LOCATION = 500;
+const MAX_ADDRESS = 2048;
 
 const isOwner = (ctx: RuleContext): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === ctx.vars.userId;
 
-const optionalText = (value: unknown): boolean => value === null || (typeof value === 'string' && value.length <= MAX_TEXT);
+const optionalText = (value: unknown, max = MAX_TEXT): boolean => value === null || (typeof value === 'string' && value.length <= max);
+const optionalNumber = (value: unknown): boolean => value === null || typeof value === 'number';
+
+/** A plain object whose keys all belong to `fields`. */
+function isRecordOf(value: unknown, fields: ReadonlySet<string>): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).every((k) => fields.has(k));
+}
+
+/** What a notice is about: null, or the context fields in their shapes. */
+function isContext(value: unknown): boolean {
+  if (value === null) return true;
+  if (!isRecordOf(value, CONTEXT_FIELDS)) return false;
+  const field = (k: string) => value[k] ?? null;
+  const type = field('type');
+  return (
+    optionalText(field('event_id'), MAX_ID) &&
+    optionalText(field('item_id'), MAX_ID) &&
+    optionalNumber(field('starts_at')) &&
+    optionalNumber(field('ends_at')) &&
+    (type === null || type === 'meeting' || type === 'follow') &&
+    optionalText(field('location'), MAX_LOCATION)
+  );
+}
+
+/** Who caused a notice: the writer, with their name and picture address. */
+function isSenderOf(value: unknown, me: string): boolean {
+  if (!isRecordOf(value, SENDER_FIELDS)) return false;
+  const field = (k: string) => value[k] ?? null;
+  return (
+    field('_id') === me &&
+    optionalText(field('first_name'), MAX_NAME) &&
+    optionalText(field('last_name'), MAX_NAME) &&
+    optionalText(field('avatar'), MAX_ADDRESS)
+  );
+}
 
 /** The stored shape every notice keeps, whoever writes it. */
 function isNotice(ctx: RuleContext): boolean {
@@ -39,8 +82,10 @@ function isNewNoticeFromWriter(ctx: RuleContext): boolean {
   if (!v || typeof v !== 'object' || !Object.keys(v).every((k) => NOTICE_FIELDS.has(k))) return false;
   const type = ctx.newData.child('type').val();
   return (
-    ctx.newData.child('sender/_id').val() === me &&
-    ctx.newData.child('displayed_at').val() === null &&
+    isSenderOf(v.sender ?? null, me) &&
+    isContext(v.context ?? null) &&
+    typeof v.created_at === 'number' &&
+    v.displayed_at === undefined &&
     (type === null || type === 'meeting' || type === 'follow') &&
     optionalText(ctx.newData.child('title').val()) &&
     optionalText(ctx.newData.child('description').val())

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, runTransaction, set } from '../platform/db';
+import { get, ref, set, update } from '../platform/db';
 import { startClientKit, type ClientKit, type Person } from '../core/clients.testkit';
 import { createAgenda, scheduleKey, scheduleMeetingIds, scheduleSessionIds } from './agenda.service';
 
@@ -55,6 +55,15 @@ describe('attendSession', () => {
     expect(await admin().get(`sessions/${t}/attendees`)).toEqual({ [ben.key]: ben.key });
   });
 
+  it('after a failure between the two writes, a second call adds only the missing schedule entry', async () => {
+    const s = await newSession();
+    // Left by a run that stopped after the session's write.
+    await update(ref(ann.db, `sessions/${s}`), { [`attendees/${ann.key}`]: ann.key, attendee_count: 1 });
+    await createAgenda({ db: ann.db }).attendSession(s, ann.key, EVENT);
+    expect(await count(s)).toBe(1);
+    expect(await admin().get(`schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`)).toBe(s);
+  });
+
   it('counts different attendees arriving together', async () => {
     const s = await newSession();
     await Promise.all([createAgenda({ db: ann.db }).attendSession(s, ann.key, EVENT), createAgenda({ db: ben.db }).attendSession(s, ben.key, EVENT)]);
@@ -66,6 +75,14 @@ describe('attendSession', () => {
     await expect(createAgenda({ db: ann.db }).attendSession(s, ben.key, EVENT)).rejects.toBeTruthy();
     expect(await admin().get(`sessions/${s}/attendees`)).toBeNull();
     expect(await count(s)).toBe(3);
+  });
+
+  it('rejects a session that does not exist and leaves no trace of it', async () => {
+    const s = `${await newSession()}-gone`;
+    await expect(createAgenda({ db: ann.db }).attendSession(s, ann.key, EVENT)).rejects.toThrow(/session/);
+    expect(await admin().get(`sessions/${s}`)).toBeNull();
+    expect(await admin().get(`schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`)).toBeNull();
+    await createAgenda({ db: ann.db }).unattendSession(s, ann.key, EVENT);
   });
 
   it('rejects ids that would change the path', async () => {
@@ -103,9 +120,29 @@ describe('attendance rules', () => {
     ['a count raised without attending', (s: string) => set(ref(ann.db, `sessions/${s}/attendee_count`), 6)],
     ['a count set to text', (s: string) => set(ref(ann.db, `sessions/${s}/attendee_count`), 'six')],
     ['a count lowered by someone still attending', async (s: string) => {
-      await set(ref(ben.db, `sessions/${s}/attendees/${ben.key}`), ben.key);
+      await admin().set(`sessions/${s}/attendees/${ben.key}`, ben.key);
       return set(ref(ben.db, `sessions/${s}/attendee_count`), 4);
     }],
+    ['a second count by someone already attending', async (s: string) => {
+      await admin().set(`sessions/${s}/attendees/${ann.key}`, ann.key);
+      return set(ref(ann.db, `sessions/${s}/attendee_count`), 6);
+    }],
+    ['a count lowered without taking an entry out', (s: string) => set(ref(ann.db, `sessions/${s}/attendee_count`), 4)],
+    ['an attendee entry added without the count', (s: string) => set(ref(ann.db, `sessions/${s}/attendees/${ann.key}`), ann.key)],
+    ['an attendee entry taken out without the count', async (s: string) => {
+      await admin().set(`sessions/${s}/attendees/${ann.key}`, ann.key);
+      return set(ref(ann.db, `sessions/${s}/attendees/${ann.key}`), null);
+    }],
+    ['an entry and a count raised by two in one write', (s: string) =>
+      update(ref(ann.db, `sessions/${s}`), { [`attendees/${ann.key}`]: ann.key, attendee_count: 7 })],
+    ['an admin taking an entry out without the count', async (s: string) => {
+      await admin().set(`sessions/${s}/attendees/${ann.key}`, ann.key);
+      return set(ref(organiser.db, `sessions/${s}/attendees/${ann.key}`), null);
+    }],
+    ['another field of the session changed with the attendance', (s: string) =>
+      update(ref(ann.db, `sessions/${s}`), { [`attendees/${ann.key}`]: ann.key, attendee_count: 6, title: 'Mine now' })],
+    ['attending a session that does not exist', (s: string) =>
+      update(ref(ann.db, `sessions/${s}-none`), { [`attendees/${ann.key}`]: ann.key, attendee_count: 1 })],
     ['another person\'s schedule', (s: string) => set(ref(ann.db, `schedules/${scheduleKey(ben.key, EVENT)}/sessions/${s}`), s)],
     ['a schedule entry with another value', (s: string) => set(ref(ann.db, `schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`), 'other')],
     ['a schedule of an event that does not exist', (s: string) => set(ref(ann.db, `schedules/${ann.key}_-NoSuchEvent/sessions/${s}`), s)],
@@ -119,8 +156,8 @@ describe('attendance rules', () => {
   it('lets an admin of the session\'s event take an attendee out, lower the count and clear the schedule entry', async () => {
     const s = await newSession();
     await createAgenda({ db: ann.db }).attendSession(s, ann.key, EVENT);
-    await set(ref(organiser.db, `sessions/${s}/attendees/${ann.key}`), null);
-    await runTransaction(ref(organiser.db, `sessions/${s}/attendee_count`), (n) => Math.max((n ?? 0) - 1, 0));
+    // The entry and the count leave together.
+    await update(ref(organiser.db, `sessions/${s}`), { [`attendees/${ann.key}`]: null, attendee_count: 0 });
     await set(ref(organiser.db, `schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`), null);
     expect(await count(s)).toBe(0);
     expect(await admin().get(`schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`)).toBeNull();

@@ -33,12 +33,13 @@ export interface SessionAttendance {
 /** The agenda store's operations. */
 export interface AgendaService {
   /**
-   * Records that `userId` attends `sessionId` in `eventId`: the schedule entry, the
-   * session's attendee entry and, only when that entry is new, one more on the count.
-   * Resolves once the attendee entry (and count) are stored; rejects when refused.
+   * Records that `userId` attends `sessionId` in `eventId`: the session's attendee entry
+   * and, only when that entry is new, one more on the count (both in one write), then the
+   * schedule entry. Resolves once they are stored; rejects when refused or when the
+   * session does not exist.
    */
   attendSession(sessionId: string, userId: string, eventId: string): Promise<void>;
-  /** Undoes an attendance; the count goes down only when the entry was there, never below 0. */
+  /** Undoes an attendance; the count goes down only when the entry was there, never below 0; a missing session only loses the schedule entry. */
   unattendSession(sessionId: string, userId: string, eventId: string): Promise<void>;
   /** `schedules/<userId>_<eventId>`. */
   scheduleRef(userId: string, eventId: string): DatabaseReference;
@@ -80,18 +81,30 @@ function requireIds(ids: Record<string, unknown>): void {
 }
 
 /**
- * Replaces the value at `target` in a transaction and resolves with the value it
- * replaced, as the server confirmed it. (Aborting on a first local guess of "absent"
- * would skip the server, so the transaction always writes and reports what it saw.)
+ * Adds or takes out `userId`'s attendee entry of a session in one transaction on the
+ * session node, so the entry and the count always move together: the count changes only
+ * when the entry does, and a retry after a failure sees either both or neither.
+ * Attending a session that does not exist rejects; anything else with nothing to do resolves.
  */
-async function swap(target: DatabaseReference, next: (current: unknown) => unknown): Promise<unknown> {
-  let seen: unknown = null;
-  const result = await runTransaction(target, (current) => {
-    seen = current ?? null;
-    return next(seen);
+async function moveAttendance(session: DatabaseReference, userId: string, attend: boolean): Promise<void> {
+  let missing = false;
+  const result = await runTransaction(session, (current: unknown) => {
+    // An abort on a first guess is checked against the server's value before it is final.
+    if (!current || typeof current !== 'object') {
+      missing = true;
+      return undefined;
+    }
+    missing = false;
+    const value = current as Record<string, unknown> & SessionAttendance;
+    const attendees = value.attendees && typeof value.attendees === 'object' ? { ...value.attendees } : {};
+    const present = attendees[userId] !== undefined && attendees[userId] !== null;
+    if (present === attend) return undefined;
+    const count = typeof value.attendee_count === 'number' && value.attendee_count > 0 ? value.attendee_count : 0;
+    if (attend) attendees[userId] = userId;
+    else delete attendees[userId];
+    return { ...value, attendees, attendee_count: attend ? count + 1 : Math.max(count - 1, 0) };
   });
-  if (!result.committed) throw new Error('Agenda: the attendance was not stored');
-  return seen;
+  if (!result.committed && missing && attend) throw new Error('Agenda: the session does not exist');
 }
 
 /** Builds the agenda store over the main database. */
@@ -101,27 +114,18 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
   const scheduleRef = (userId: string, eventId: string) => child(root, `schedules/${scheduleKey(userId, eventId)}`);
 
   return {
+    // The session's entry is written before the schedule's: after a failure in between, the
+    // schedule still lacks the session, so a retry (the compulsory-session check, say) comes
+    // back, finds the entry in place and only adds the schedule entry.
     async attendSession(sessionId, userId, eventId) {
       requireIds({ sessionId, userId, eventId });
-      const scheduled = set(child(scheduleRef(userId, eventId), `sessions/${sessionId}`), sessionId);
-      scheduled.catch(() => undefined); // awaited below; a refused entry must not go unhandled meanwhile
-      // The attendee entry is the guard: only the call that creates it counts, so a second
-      // call, or the same user on another device, leaves the count alone.
-      const before = await swap(child(sessionRef(sessionId), `attendees/${userId}`), (current) => current ?? userId);
-      if (before === null) {
-        await runTransaction(child(sessionRef(sessionId), 'attendee_count'), (count) => (typeof count === 'number' && count > 0 ? count : 0) + 1);
-      }
-      await scheduled;
+      await moveAttendance(sessionRef(sessionId), userId, true);
+      await set(child(scheduleRef(userId, eventId), `sessions/${sessionId}`), sessionId);
     },
     async unattendSession(sessionId, userId, eventId) {
       requireIds({ sessionId, userId, eventId });
-      const unscheduled = set(child(scheduleRef(userId, eventId), `sessions/${sessionId}`), null);
-      unscheduled.catch(() => undefined);
-      const before = await swap(child(sessionRef(sessionId), `attendees/${userId}`), () => null);
-      if (before !== null) {
-        await runTransaction(child(sessionRef(sessionId), 'attendee_count'), (count) => Math.max((typeof count === 'number' ? count : 0) - 1, 0));
-      }
-      await unscheduled;
+      await moveAttendance(sessionRef(sessionId), userId, false);
+      await set(child(scheduleRef(userId, eventId), `sessions/${sessionId}`), null);
     },
     scheduleRef,
   };

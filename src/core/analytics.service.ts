@@ -1,6 +1,6 @@
 /**
  * Wires `Analytics` into the app: the product-analytics client of the main project,
- * created at configuration with the build's project token, and the router's current
+ * created at start-up (once the main project is connected) with the build's project token, and the router's current
  * state as the screen of every event.
  */
 import { createAnalyticsClient, type AnalyticsClient as PlatformAnalyticsClient } from '../platform/analytics';
@@ -19,7 +19,7 @@ export function projectToken(vars: Record<string, unknown> = import.meta.env ?? 
   return /^[0-9a-f]{32}$/.test(token) ? token : '0'.repeat(32);
 }
 
-/** Initialises the analytics client for the main project and registers it; start-up calls this at configuration. */
+/** Initialises the analytics client for the main project and registers it; start-up calls this once the backend is connected. */
 export function initAnalyticsClient(app: PlatformApp, token: string = projectToken()): PlatformAnalyticsClient {
   const client = createAnalyticsClient(app, { token });
   registry.provide(ANALYTICS_CLIENT, client);
@@ -38,7 +38,7 @@ registry.define<AnalyticsService>('Analytics', (r) => {
   try {
     client = r.get<PlatformAnalyticsClient>(ANALYTICS_CLIENT);
   } catch {
-    // Configuration normally does this; a late first use still reports.
+    // Start-up normally does this; a use before it (tests, tools) still reports.
     client = initAnalyticsClient(r.get<{ app(): PlatformApp }>('Firebases').app());
   }
   return createAnalytics({ client, page: currentPage });

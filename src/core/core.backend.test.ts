@@ -228,7 +228,18 @@ describe('EventsService', () => {
     expect(none.title).toBeUndefined();
     event.$destroy();
     none.$destroy();
-    expect(() => events.getEvent('a/b')).toThrow(/not an event id/);
+  });
+
+  it.each([['a/b'], [''], ['../users'], ['x'.repeat(769)], [undefined]])('getEvent of the id %j gives a loaded record without fields', async (id) => {
+    const events = createEventsService({ db: serviceDb });
+    const record = events.getEvent(id as string);
+    const loaded = await record.$loaded();
+    expect(loaded).toBe(record);
+    expect(Object.keys(loaded)).toEqual([]);
+    expect(loaded.title).toBeUndefined();
+    await expect(record.$save()).rejects.toThrow(/not an event id/);
+    await expect(record.$remove()).rejects.toThrow(/not an event id/);
+    record.$destroy();
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { get, onValue, ref, set } from '../platform/db';
 import { startClientKit, type ClientKit, type Person } from './clients.testkit';
-import { buildNotice, createNotify, type NotificationRecord, type NotifyService } from './notify';
+import { buildFollowNotice } from '../accounts/follow';
+import { buildNotice, createNotify, type NotificationRecord, type NotifyPushPayload, type NotifyService } from './notify';
 
 type Lists = { unread?: Record<string, NotificationRecord>; read?: Record<string, NotificationRecord> } | null;
 
@@ -118,6 +119,16 @@ describe('Notify against the backend', () => {
     }
   });
 
+  it('stores the follow notice as the follow builds it', async () => {
+    const follower = { _id: alice.key, first_name: 'Alice', last_name: 'Test', avatar: { url: 'https://files.example.org/a.png?token=abc' } };
+    const notice = buildFollowNotice({ user: alice.key, follows: { _id: bob.key } } as never, follower, { _id: 'E1', title: 'Summit' }, 4321);
+    asAlice.pushToUser(bob.key, notice);
+    await expect.poll(async () => (await unread(bob.key)).some((n) => n.type === 'follow' && n.created_at === 4321)).toBe(true);
+    const stored = (await unread(bob.key)).find((n) => n.type === 'follow' && n.created_at === 4321)!;
+    expect(stored.sender).toEqual({ _id: alice.key, first_name: 'Alice', last_name: 'Test', avatar: follower.avatar.url });
+    expect(stored.context).toEqual({ event_id: 'E1', starts_at: 4321, type: 'follow' });
+  });
+
   it('lets a person leave their own test notice without a sender', async () => {
     asBob.pushToUser(bob.key, { message: 'Ding Dong! 🔔' });
     await expect.poll(async () => (await unread(bob.key)).some((n) => n.description === 'Ding Dong! 🔔' && n.sender === undefined)).toBe(true);
@@ -140,6 +151,31 @@ describe('Notify against the backend', () => {
         await refusedOnce(() => asAlice.pushToUser(bob.key, payload));
       }
       expect((await unread(bob.key)).length).toBe(before);
+    });
+
+    it.each<[string, (me: string) => NotifyPushPayload]>([
+      ['a context with other fields', (me) => ({ sender: { _id: me }, context: { event_id: 'E1', secret: 'x' } })],
+      ['a context that is text', (me) => ({ sender: { _id: me }, context: 'about' as never })],
+      ['a context time as text', (me) => ({ sender: { _id: me }, context: { event_id: 'E1', starts_at: 'soon' as never } })],
+      ['a context of another type', (me) => ({ sender: { _id: me }, context: { event_id: 'E1', type: 'prize' } })],
+      ['a context event id that is a number', (me) => ({ sender: { _id: me }, context: { event_id: 7 as never } })],
+      ['an overlong location', (me) => ({ sender: { _id: me }, context: { event_id: 'E1', location: 'x'.repeat(501) } })],
+      ['a sender with other fields', (me) => ({ sender: { _id: me, email: 'a@example.org' } as never })],
+      ['an overlong sender name', (me) => ({ sender: { _id: me, first_name: 'x'.repeat(201) } })],
+      ['a sender avatar that is not text', (me) => ({ sender: { _id: me, avatar: { url: 'x' } as never } })],
+      ['an overlong avatar address', (me) => ({ sender: { _id: me, avatar: `https://x.example.org/${'x'.repeat(2048)}` } })],
+      ['an overlong title', (me) => ({ sender: { _id: me }, title: 'x'.repeat(2001) })],
+      ['a type of its own', (me) => ({ sender: { _id: me }, type: 'prize' })],
+    ])('a notice for someone else with %s', async (what, payload) => {
+      const before = (await unread(bob.key)).length;
+      await refusedOnce(() => asAlice.pushToUser(bob.key, { message: `refused ${what}`, ...payload(alice.key) }));
+      expect((await unread(bob.key)).length).toBe(before);
+    });
+
+    it('a notice for someone else must carry its time as a number', async () => {
+      await expect(set(ref(alice.db, `notifications/${bob.key}/unread/-Forged0000000000002`), {
+        _id: '-Forged0000000000002', owner: bob.key, created_at: 'now', sender: { _id: alice.key },
+      })).rejects.toMatchObject({ code: expect.stringMatching(/permission/i) });
     });
 
     it('another person cannot stamp, move, change or remove a notice, nor read the lists', async () => {

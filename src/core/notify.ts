@@ -79,7 +79,6 @@ export interface NotifyDeps {
   now?: () => number;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are not allowed in keys
 const BAD_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 
 /** True for a text usable as one path segment of the database. */

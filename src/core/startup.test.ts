@@ -31,12 +31,13 @@ vi.mock('../platform/device', () => ({
   },
 }));
 
+import { ANALYTICS_CLIENT } from './analytics.service';
 import { bus } from './bus';
 import { buildEnvironment } from './environment';
 import type { FirebasesService } from './firebases';
 import { registry } from './registry';
 import { appState } from './state';
-import { configure, deviceReady, handleOpenURL, start } from './startup';
+import { configure, deviceReady, handleOpenURL, showStartupFailure, start } from './startup';
 
 const endpoints = { android: 'A-endpoint', ios: 'I-endpoint' };
 let broadcasts = 0;
@@ -92,16 +93,41 @@ describe('configuration and start', () => {
     const calls: string[] = [];
     const initFirebases = vi.fn(() => calls.push('connect'));
     const auth = vi.fn(() => calls.push('restore session'));
-    const install = vi.spyOn(configured.router, 'installStateHooks');
+    const app = vi.fn(() => {
+      calls.push('main app');
+      return { name: '[DEFAULT]', options: {}, origin: 'https://staging.example.org' };
+    });
+    const install = vi.spyOn(configured.router, 'installStateHooks').mockImplementation(() => calls.push('router hooks'));
     const originalLog = console.log;
     const env = buildEnvironment({ VITE_ENVIRONMENT: 'Staging', VITE_ENABLE_LOGS: 'true' });
-    start(configured, env, { initFirebases, auth } as unknown as FirebasesService);
+    expect(() => registry.get(ANALYTICS_CLIENT)).toThrow();
+    start(configured, env, { initFirebases, auth, app } as unknown as FirebasesService);
     expect(appState.env).toStrictEqual(env);
     expect(initFirebases).toHaveBeenCalledWith('Staging');
-    // The stored session is restored right after connecting, before any screen asks for data.
-    expect(calls).toEqual(['connect', 'restore session']);
+    // The stored session is restored right after connecting, before any screen asks for data;
+    // the analytics client is made for the main project before any screen can track.
+    expect(calls).toEqual(['connect', 'restore session', 'main app', 'router hooks']);
+    expect(registry.get(ANALYTICS_CLIENT)).toMatchObject({ track: expect.any(Function) });
     expect(install).toHaveBeenCalledTimes(1);
     expect(console.log).toBe(originalLog);
+  });
+
+  it('a failed start shows one plain line in the page and logs the error', () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = new Error('unknown backend environment "Stagign": use Production, Development or Staging <b>x</b>');
+    showStartupFailure(error);
+    const line = document.querySelector('#app [role="alert"]')!;
+    expect(line.textContent).toBe(`The app could not start: ${error.message}`);
+    expect(line.querySelector('b')).toBeNull();
+    expect(document.querySelectorAll('#app > *')).toHaveLength(1);
+    expect(logged).toHaveBeenCalledWith('the app could not start', error);
+  });
+
+  it('a misspelt environment fails the start before anything is mounted', () => {
+    const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
+    const env = buildEnvironment({ VITE_ENVIRONMENT: 'Stagign' });
+    expect(() => start(configured, env)).toThrow(/Stagign/);
   });
 
   it('an address-scheme entry leaves the screen alone', () => {

@@ -16,6 +16,7 @@ import {
   startCrashReporter,
   tuneKeyboard,
 } from '../platform/device';
+import { initAnalyticsClient } from './analytics.service';
 import { bus } from './bus';
 import { configureCalendarWording } from './calendar';
 import { crashEndpoints, environment as buildEnvironment, type CrashEndpoints, type Environment } from './environment';
@@ -56,13 +57,15 @@ export function configure(options: { guards?: GuardSet; history?: Parameters<typ
   return { router, ionicConfig: IONIC_CONFIG };
 }
 
-/** Start: publish the edition, apply its logging, connect the backend, hook the router. */
+/** Start: publish the edition, apply its logging, connect the backend, set up analytics, hook the router. */
 export function start(configured: Configured, env: Environment = buildEnvironment, firebases: FirebasesService = Firebases): void {
   appState.env = env;
   applyLogSetting(env.enableLogs);
   firebases.initFirebases(env.environment);
   // Restores a stored session now, so every database connection starts signed in.
   firebases.auth();
+  // The analytics client needs the main project's app, so it is made as soon as that exists.
+  initAnalyticsClient(firebases.app());
   configured.router.installStateHooks();
 }
 
@@ -100,6 +103,22 @@ export function onDeviceReady(steps: () => unknown): void {
 /** The entry the native shell calls when the phone opens the app by its address scheme: the current screen stays. */
 export function handleOpenURL(_address: string): void {
   // Deliberately nothing: the app does not act on the address.
+}
+
+/**
+ * Shows a start-up failure as one plain line in the page (instead of a blank page) and
+ * logs it. The message goes in as text, never as markup.
+ */
+export function showStartupFailure(error: unknown, doc: Document = document): void {
+  console.error('the app could not start', error);
+  const reason = error instanceof Error ? error.message : String(error ?? '');
+  const line = doc.createElement('p');
+  line.setAttribute('role', 'alert');
+  line.className = 'startup-failure';
+  line.style.cssText = 'margin:0;padding:16px;font:16px/1.4 sans-serif;color:#a40000;background:#fff';
+  line.textContent = reason ? `The app could not start: ${reason}` : 'The app could not start.';
+  const host = doc.getElementById('app') ?? doc.body;
+  host.replaceChildren(line);
 }
 
 /** Configuration and start for the page; returns what the page mounts. */

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initializeApp } from '../platform/app';
+import { getDatabase, setWebSocketFactory, terminateDatabase } from '../platform/db';
 import { setDefaultZone } from './dates';
 import {
   addHttp,
@@ -438,6 +440,26 @@ describe('the version check', () => {
     expect(versionCheck('1.7.2', { version: { current: 1.8 } })).toMatchObject({ hasUpdate: true, new: '1.8' });
     expect(compareVersions('1.10', '1.9')).toBe(1);
     expect(compareVersions('x', '1')).toBeNull();
+  });
+
+  it('a read that never answers (no connection) settles with no update after 10 s', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Without a connection the client queues the read until one opens, which here it never does.
+    setWebSocketFactory(() => ({ close() {}, send() {}, readyState: 0 }) as unknown as WebSocket);
+    const db = getDatabase(initializeApp({ databaseURL: 'http://offline.test/db/main' }, 'version-offline'));
+    try {
+      const utils = createUtils({ firebases: { getRef: () => db }, environment: { version: '1.7.2' } });
+      let settled: unknown;
+      void utils.checkAppVersion('ev1').then((r) => (settled = r));
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(settled).toEqual({ hasUpdate: false, current: '1.7.2', new: '1.7.2' });
+    } finally {
+      terminateDatabase(db);
+      setWebSocketFactory(null);
+    }
   });
 
   it('a failed read settles with no update', async () => {

@@ -442,6 +442,9 @@ const nativeKeyboardHide = async (): Promise<void> => {
   await hideKeyboard();
 };
 
+/** How long the version check waits for its read before it counts it as failed. */
+export const VERSION_READ_LIMIT_MS = 10_000;
+
 /** Builds the `Utils` service. */
 export function createUtils(deps: UtilsDeps) {
   const presentAlert = deps.presentAlert ?? ionicAlert;
@@ -491,17 +494,27 @@ export function createUtils(deps: UtilsDeps) {
     getBrowser: () => getBrowser(),
     getTimeZone,
     getSocialPrefixes,
-    /** Reads the published version once and tells whether to offer an update; always settles. */
+    /**
+     * Reads the published version once and tells whether to offer an update; always settles.
+     * A read still unanswered after `VERSION_READ_LIMIT_MS` (the client holds reads while it
+     * has no connection) counts as a failed read.
+     */
     async checkAppVersion(eventId?: string | null): Promise<VersionCheckRecord> {
       const edition = deps.environment.version;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         const db = deps.firebases.getRef('zuvo');
         if (!db) return versionCheck(edition, null);
-        const snap = await get(ref(db, `app_config/${eventId || 'zuvo'}`));
+        const limit = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer from the database')), VERSION_READ_LIMIT_MS);
+        });
+        const snap = await Promise.race([get(ref(db, `app_config/${eventId || 'zuvo'}`)), limit]);
         return versionCheck(edition, snap.val());
       } catch (err) {
         console.warn('version check failed', err);
         return versionCheck(edition, null);
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -3,6 +3,7 @@
  * core and the accounts screens use (`isAdmin`, `getEvent`); the events area adds
  * its operations to `createEventsService` as it lands.
  */
+import { reactive } from 'vue';
 import { get, ref, type Database } from '../platform/db';
 import { liveRecord, type LiveRecord } from '../platform/db/live';
 import type { FirebasesService } from '../core/firebases';
@@ -45,6 +46,32 @@ export function adminsInclude(admins: unknown, userId: string): boolean {
   return ids.some((id) => id === userId);
 }
 
+/**
+ * A record that is already loaded and has no fields, for an id that cannot name a database
+ * child (e.g. one taken from an address): it reads as an event that does not exist, and
+ * touches no location.
+ */
+function emptyRecord<T>(id: unknown): LiveRecord<T> {
+  const noLocation = () => new Error(`not an event id: "${String(id)}"`);
+  const raw: Record<string, unknown> = {};
+  const members: Record<string, unknown> = {
+    $id: String(id ?? ''),
+    $value: undefined,
+    $loaded: () => Promise.resolve(rec),
+    $save: () => Promise.reject(noLocation()),
+    $remove: () => Promise.reject(noLocation()),
+    $destroy: () => undefined,
+    $ref: () => {
+      throw noLocation();
+    },
+  };
+  for (const [name, value] of Object.entries(members)) {
+    Object.defineProperty(raw, name, { value, enumerable: false, writable: name === '$value', configurable: true });
+  }
+  const rec = reactive(raw) as unknown as LiveRecord<T>;
+  return rec;
+}
+
 /** Builds the events service. */
 export function createEventsService(deps: EventsServiceDeps) {
   const { db } = deps;
@@ -55,9 +82,12 @@ export function createEventsService(deps: EventsServiceDeps) {
       const snap = await get(ref(db, `events/${eventId}/admins`));
       return adminsInclude(snap.val(), userId);
     },
-    /** The live synced record of `events/<eventId>` (without fields once loaded when there is no such event). */
+    /**
+     * The live synced record of `events/<eventId>`; without fields once loaded when there is
+     * no such event, and also for an id that is not a valid key.
+     */
     getEvent(eventId: string): LiveRecord<EventRecord> {
-      if (!isRecordKey(eventId)) throw new Error(`not an event id: "${String(eventId)}"`);
+      if (!isRecordKey(eventId)) return emptyRecord<EventRecord>(eventId);
       return liveRecord<EventRecord>(ref(db, `events/${eventId}`));
     },
   };

@@ -84,12 +84,17 @@ describe('post editor tools', () => {
     expect(e.getHTML()).toBe('<p>See the <a id="postLink_1700000000000" target="_blank" location="no" rel="noopener noreferrer">docs</a>&nbsp; here</p>');
   });
 
-  it('link without a selection raises the event and changes nothing', () => {
-    const e = editor('<p>Plain</p>');
+  it('link without a selection raises the event and inserts the link with its id at the cursor, then a non-breaking space', () => {
+    const e = editor('<p>Plain text</p>');
+    e.commands.setTextSelection(6);
     const { seen, context } = events('addNewPostLink');
     POST_EDITOR_TOOLS.link.run(e, context);
     expect(seen).toEqual([{ id: 'postLink_1700000000000', text: '' }]);
-    expect(e.getHTML()).toBe('<p>Plain</p>');
+    // The link holds a non-breaking space until the page gives it its text: an editor cannot hold an empty link.
+    expect(e.getHTML()).toBe('<p>Plain<a id="postLink_1700000000000" target="_blank" location="no" rel="noopener noreferrer">&nbsp;</a>&nbsp; text</p>');
+    // Typing goes on after the link, not into it.
+    e.commands.insertContent('more');
+    expect(e.getHTML()).toContain('</a>&nbsp;more text</p>');
   });
 
   it('every rendered link opens in a new window without an address bar; unsafe schemes lose their address', () => {

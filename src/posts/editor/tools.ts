@@ -114,13 +114,13 @@ export const POST_EDITOR_TOOLS: Record<PostEditorToolName, PostEditorTool> = {
       const text = editor.state.doc.textBetween(from, to, ' ');
       const id = `postLink_${now(context)}`;
       raise(context, 'addNewPostLink', { id, text } satisfies NewPostLinkDetail);
-      // An empty selection has no text to wrap: the page event alone lets the page ask for one.
-      if (!text) return;
+      // The editor cannot hold a link without text, so with an empty selection the link
+      // holds a non-breaking space until the page, answering the event, gives it its text.
       editor
         .chain()
         .focus()
         .insertContentAt({ from, to }, [
-          { type: 'text', text, marks: [{ type: 'link', attrs: { id } }] },
+          { type: 'text', text: text || NBSP, marks: [{ type: 'link', attrs: { id } }] },
           { type: 'text', text: NBSP },
         ])
         .run();
