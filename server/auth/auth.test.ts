@@ -118,7 +118,9 @@ describe('accounts', () => {
     expect((await call(backend, 'POST', '/auth/email', { token, body: { email: 'Taken@example.com' } })).body.error.code).toBe('auth/email-already-in-use');
     const changed = await call(backend, 'POST', '/auth/email', { token, body: { email: 'Erin.New@example.com' } });
     expect(changed.body.user).toEqual({ uid: user.uid, email: 'erin.new@example.com', displayName: null });
-    expect(await backend.auth.authenticate(token)).toMatchObject({ email: 'erin.new@example.com' });
+    // The change replaces the session: the old token ends, the fresh one carries the new address.
+    expect(await backend.auth.authenticate(changed.body.token)).toMatchObject({ email: 'erin.new@example.com' });
+    expect(await backend.auth.authenticate(token)).toBeNull();
     expect((await call(backend, 'POST', '/auth/signin', { body: { email: 'erin.new@example.com', password: PASSWORD } })).status).toBe(200);
   });
 });

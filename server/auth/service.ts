@@ -52,10 +52,37 @@ export interface AuthServiceOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** A change of address, as told to the services that hold sessions open. */
+export interface EmailChange {
+  uid: string;
+  /** The new address (lower case). */
+  email: string;
+  previousEmail: string;
+  /** The session that asked for the change; it goes on as `to`. */
+  from: string;
+  /** The fresh session token that replaces `from`. */
+  to: string;
+}
+
+/**
+ * A service that keeps sessions open past their first check (the database sockets) and must
+ * drop them when they end. Tokens are passed in process only, never stored or logged.
+ */
+export interface SessionFollower {
+  /** One session ended (sign-out). */
+  sessionEnded(token: string): void;
+  /** Every session of the account ended (password reset). */
+  accountSessionsEnded(uid: string): void;
+  /** The account's address changed: `from` goes on as `to`, every other session ended. */
+  emailChanged(change: EmailChange): Promise<void>;
+}
+
 /** The accounts service: HTTP routes under `/auth` and session checks for the other services. */
 export interface AuthService {
-  /** The account of a session token that is live (not expired, not revoked); bumps its idle expiry. */
-  authenticate(token: string): Promise<AuthAccount | null>;
+  /** The account of a session token that is live (not expired, not revoked); bumps its idle expiry unless `touch` is false. */
+  authenticate(token: string, touch?: boolean): Promise<AuthAccount | null>;
+  /** Tells `follower` of every session that ends from now on. */
+  follow(follower: SessionFollower): void;
   /** The account of a request's `Authorization: Bearer` token. */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
   /** Registers the routes; call inside a plugin with prefix `/auth`. */
@@ -70,7 +97,6 @@ const RESET_LINK_MS = 60 * MINUTE;
 const TOUCH_EVERY_MS = MINUTE;
 const MAX_PASSWORD = 1024;
 const MAX_DISPLAY_NAME = 256;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 const DEFAULT_THROTTLES: AuthThrottles = {
@@ -160,7 +186,19 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return token;
   }
 
-  function liveSession(token: string) {
+  const followers = new Set<SessionFollower>();
+  /** Tells the followers; one that fails must not undo what already happened here. */
+  function tell(what: string, fn: (f: SessionFollower) => unknown): Promise<void> {
+    return Promise.all([...followers].map(async (f) => {
+      try {
+        await fn(f);
+      } catch (err) {
+        console.error(`auth: a session follower failed on ${what}`, err);
+      }
+    })).then(() => undefined);
+  }
+
+  function liveSession(token: string, touch = true) {
     if (typeof token !== 'string' || token.length === 0 || token.length > 512) return null;
     const tokenHash = hashToken(token);
     const row = store.session(tokenHash);
@@ -170,7 +208,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       store.deleteSession(tokenHash);
       return null;
     }
-    if (t - row.last_used_at >= TOUCH_EVERY_MS) store.touchSession(tokenHash, t);
+    if (touch && t - row.last_used_at >= TOUCH_EVERY_MS) store.touchSession(tokenHash, t);
     return { ...row, tokenHash };
   }
 
@@ -229,7 +267,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     scope.post('/signout', async (request) => {
       const token = bearerToken(request);
-      if (token) store.deleteSession(hashToken(token));
+      if (token) {
+        store.deleteSession(hashToken(token));
+        await tell('sign-out', (f) => f.sessionEnded(token));
+      }
       return { ok: true };
     });
 
@@ -261,11 +302,17 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const session = sessionOf(request);
       const email = normaliseEmail(text(request.body, 'email'));
       if (now() - session.auth_at > RECENT_SIGN_IN_MS) throw fail('auth/requires-recent-login', 403);
-      if (email !== session.email) {
-        const holder = store.byEmail(email);
-        if (holder || !store.setEmail(session.uid, email, now())) throw fail('auth/email-already-in-use');
-      }
-      return { user: publicUser(store.byUid(session.uid)!) };
+      const current = bearerToken(request)!;
+      if (email === session.email) return { token: current, user: publicUser(session) };
+      if (store.byEmail(email)) throw fail('auth/email-already-in-use');
+      // A fresh token: the sessions that knew the old address end, and the caller's sockets
+      // sign in again with it.
+      const token = newToken();
+      const outcome = store.changeEmail(session.uid, email, session.tokenHash, hashToken(token), now());
+      if (outcome === 'taken') throw fail('auth/email-already-in-use');
+      if (outcome === 'ended') throw fail('auth/unauthenticated', 401);
+      await tell('e-mail change', (f) => f.emailChanged({ uid: session.uid, email, previousEmail: session.email, from: current, to: token }));
+      return { token, user: publicUser(store.byUid(session.uid)!) };
     });
 
     scope.post('/reset-request', async (request) => {
@@ -309,13 +356,14 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       }
       const uid = store.useResetLink(hashToken(token), await hashPassword(chosen), now());
       if (!uid) return reply.code(410).send(resetClosedPage());
+      await tell('password reset', (f) => f.accountSessionsEnded(uid));
       signInAccount.forget(store.byUid(uid)!.email);
       return reply.send(resetDonePage());
     });
   }
 
-  async function authenticate(token: string): Promise<AuthAccount | null> {
-    const session = liveSession(token);
+  async function authenticate(token: string, touch = true): Promise<AuthAccount | null> {
+    const session = liveSession(token, touch);
     if (!session) return null;
     return { uid: session.uid, email: session.email, roles: operators.has(session.email) ? ['operator'] : [] };
   }
@@ -327,6 +375,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return token ? authenticate(token) : null;
     },
     routes,
+    follow(follower) {
+      followers.add(follower);
+    },
     close() {
       clearInterval(purgeTimer);
       store.close();

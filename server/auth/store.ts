@@ -92,6 +92,24 @@ export class AccountStore {
     }
   }
 
+  /**
+   * Changes the address and replaces the session `oldHash` by `newHash` (keeping its start and
+   * sign-in times), ending every other session of the account, in one transaction. "taken" when
+   * another account holds the address, "ended" when the old session is gone.
+   */
+  changeEmail(uid: string, email: string, oldHash: Buffer, newHash: Buffer, now: number): 'changed' | 'taken' | 'ended' {
+    return this.db.transaction(() => {
+      const old = this.db.prepare('SELECT created_at, auth_at FROM sessions WHERE token_hash = ? AND uid = ?').get(oldHash, uid) as
+        | { created_at: number; auth_at: number }
+        | undefined;
+      if (!old) return 'ended';
+      if (!this.setEmail(uid, email, now)) return 'taken';
+      this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, auth_at) VALUES (?, ?, ?, ?, ?)').run(newHash, uid, old.created_at, now, old.auth_at);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?').run(uid, newHash);
+      return 'changed';
+    })();
+  }
+
   /** Adds a session. */
   insertSession(tokenHash: Buffer, uid: string, now: number): void {
     this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, auth_at) VALUES (?, ?, ?, ?, ?)').run(tokenHash, uid, now, now, now);

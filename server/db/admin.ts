@@ -97,6 +97,10 @@ export function adminNamespace(ns: () => Namespace): AdminNamespace {
       const segs = parsePath(path);
       const current = ns().tree.get(segs);
       const next = fn(exportValue(current));
+      // An async update function would otherwise run unchecked against a value that moved on.
+      if (typeof (next as { then?: unknown } | null)?.then === 'function') {
+        throw new DbError('invalid_value', `the update function of the transaction at "${path}" returned a promise; it must return the new value (or undefined to abort) synchronously`);
+      }
       if (next === undefined) return { committed: false, value: exportValue(current) };
       const node = normalize(next, { depth: segs.length, serverValue: now() });
       ns().write(actor, [{ segs, node }]);

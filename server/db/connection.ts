@@ -16,6 +16,8 @@ export type Limits = { -readonly [K in keyof typeof LIMITS]: number };
 export interface ConnectionHost {
   /** Resolves a token to rule identity (service token included); null for an unknown token. */
   authenticate(token: string, conn: Connection): Promise<RuleAuth | null>;
+  /** The connection signed out (a null token): its previous session no longer applies to it. */
+  signedOut(conn: Connection): void;
   /** Results of writes already done for a client session, to answer resent duplicates. */
   session(sid: string): Map<number, string>;
   /** Called when the connection ends. */
@@ -37,8 +39,11 @@ export class Connection implements Flushable {
   private queue: unknown[] = [];
   private busy = false;
   private done: Map<number, string> | null = null;
+  private sid: string | null = null;
   private ended = false;
   private sink = { enqueue: (m: string) => this.enqueue(m) };
+  /** Frames the client sent so far (each a use of its session). */
+  frames = 0;
 
   constructor(readonly ws: WebSocket, readonly ns: Namespace, private host: ConnectionHost) {
     this.enqueue(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
@@ -47,6 +52,7 @@ export class Connection implements Flushable {
   /** Handles one incoming frame. */
   onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.ended) return;
+    this.frames++;
     if (isBinary) { this.problem(null, 'invalid_frame', 'frames must be JSON text'); return; }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     let parsed: unknown;
@@ -172,9 +178,8 @@ export class Connection implements Flushable {
   }
 
   private remember(seq: unknown, body: string): void {
-    if (!this.done || typeof seq !== 'number') return;
-    this.done.set(seq, body);
-    if (this.done.size > 4096) this.done.delete(this.done.keys().next().value as number);
+    if (!this.done || this.sid === null || typeof seq !== 'number') return;
+    this.ns.markApplied(this.done, this.sid, seq, body);
   }
 
   private writeOnce(r: number, seq: unknown, run: () => void): void {
@@ -188,7 +193,10 @@ export class Connection implements Flushable {
   private async signIn(r: number, msg: Record<string, unknown>): Promise<void> {
     const token = msg.token;
     if (token !== null && (typeof token !== 'string' || token.length > 16 * 1024)) throw new DbError('invalid_request', 'token must be a string or null');
-    if (typeof msg.sid === 'string' && msg.sid.length > 0 && msg.sid.length <= 64) this.done = this.host.session(msg.sid);
+    if (typeof msg.sid === 'string' && msg.sid.length > 0 && msg.sid.length <= 64) {
+      this.sid = msg.sid;
+      this.done = this.host.session(msg.sid);
+    }
     let auth: RuleAuth | null = null;
     let refused = false;
     if (token !== null) {
@@ -199,6 +207,8 @@ export class Connection implements Flushable {
         auth = null;
       }
       refused = auth === null;
+    } else {
+      this.host.signedOut(this);
     }
     if (this.ended) return;
     this.setAuth(auth);
@@ -261,6 +271,11 @@ export class Connection implements Flushable {
     for (const l of this.listens.values()) this.ns.removeListen(l);
     this.listens.clear();
     this.host.closed(this);
+  }
+
+  /** True once the socket has closed. */
+  get isEnded(): boolean {
+    return this.ended;
   }
 
   /** Number of open listens (tests). */

@@ -4,6 +4,7 @@
  * records change, through the `email` index on `users` of the main namespace.
  */
 import type { OrderValue } from '../../src/platform/db/core/order';
+import { SERVICE_AUTH } from './admin';
 import type { Namespace } from './namespace';
 import type { OrderIndex } from './indexes';
 
@@ -60,6 +61,17 @@ export class IdentityResolver {
     if (!set) return;
     set.delete(holder);
     if (set.size === 0) this.byEmail.delete(e);
+  }
+
+  /**
+   * An account's address changed: its user record (the one `previous` resolves to) takes the
+   * new address, with service rights. Resolves once durable (at once when there is no record).
+   */
+  follow(previous: string, email: string): Promise<void> {
+    const key = this.userKey(previous);
+    if (!key || previous.toLowerCase() === email.toLowerCase()) return Promise.resolve();
+    this.main.write({ auth: SERVICE_AUTH }, [{ segs: ['users', key, 'email'], node: email.toLowerCase() }]);
+    return new Promise((resolve, reject) => this.main.onCommit((err) => (err ? reject(err) : resolve())));
   }
 
   /** Tells holders whose user key may have changed (after each write of the main namespace). */

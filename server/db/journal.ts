@@ -30,6 +30,13 @@ export class DirtySet {
   }
 }
 
+/** A client request a commit answered: session id, sequence number and the answer sent. */
+export interface AppliedMark {
+  sid: string;
+  seq: number;
+  body: string;
+}
+
 /** The journal and snapshot store of one namespace. */
 export class Journal {
   private db: Database.Database;
@@ -48,9 +55,18 @@ export class Journal {
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS journal (seq INTEGER PRIMARY KEY, batch TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS chunks (path TEXT PRIMARY KEY, json TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS applied (sid TEXT NOT NULL, seq INTEGER NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (sid, seq));
     `);
     this.insert = this.db.prepare('INSERT INTO journal (seq, batch) VALUES (?, ?)');
+    this.insertApplied = this.db.prepare('INSERT OR REPLACE INTO applied (sid, seq, body, at) VALUES (?, ?, ?, ?)');
+    this.commitBatch = this.db.transaction((batch: string, marks: readonly AppliedMark[], at: number) => {
+      this.insert.run(this.seq + 1, batch);
+      for (const m of marks) this.insertApplied.run(m.sid, m.seq, m.body, at);
+    });
   }
+
+  private insertApplied: Database.Statement;
+  private commitBatch: (batch: string, marks: readonly AppliedMark[], at: number) => void;
 
   /** Chunks changed by the journal rows replayed in `load` (not yet in the snapshot). */
   replayed = new DirtySet();
@@ -80,13 +96,28 @@ export class Journal {
     return tree;
   }
 
-  /** Commits writes (each a JSON array of [path, value] pairs) in one transaction; durable on return. */
-  commit(writes: readonly string[]): void {
+  /**
+   * Commits writes (each a JSON array of [path, value] pairs) in one transaction, with the
+   * client requests they answer (so a resend after a restart is known); durable on return.
+   */
+  commit(writes: readonly string[], marks: readonly AppliedMark[] = []): void {
     const batch = writes.length === 1 ? `[${writes[0]}]` : `[${writes.join(',')}]`;
-    this.insert.run(this.seq + 1, batch);
+    if (marks.length === 0) this.insert.run(this.seq + 1, batch);
+    else this.commitBatch(batch, marks, Date.now());
     this.seq++;
     this.rowsSinceSnapshot++;
     this.bytesSinceSnapshot += batch.length;
+  }
+
+  /** The client requests applied since `since` (ms), to answer their resends after a restart. */
+  appliedSince(since: number): AppliedMark[] {
+    this.db.prepare('DELETE FROM applied WHERE at < ?').run(since);
+    return this.db.prepare('SELECT sid, seq, body FROM applied ORDER BY at, seq').all() as AppliedMark[];
+  }
+
+  /** Forgets applied requests older than `before` (ms). */
+  pruneApplied(before: number): void {
+    this.db.prepare('DELETE FROM applied WHERE at < ?').run(before);
   }
 
   /** Writes the changed chunks of `tree` and drops the journal they cover, in one transaction. */

@@ -11,7 +11,7 @@ import { isPlainOrder, windowKeys, type QuerySpec } from '../../src/platform/db/
 import { PathTrie } from '../../src/platform/db/core/trie';
 import { deepEqual, isBranch, newBranch, type Node } from '../../src/platform/db/core/value';
 import { IndexRegistry, type OrderIndex } from './indexes';
-import { DirtySet, Journal, type Durability } from './journal';
+import { DirtySet, Journal, type AppliedMark, type Durability } from './journal';
 import { FanoutMemo, Listen, type Change } from './listen';
 import { CompiledRules, type RuleAuth, type RuleOp, type RuleSet } from './rules';
 import { Tree } from './tree';
@@ -54,6 +54,11 @@ export interface Watcher {
 
 interface WatchMark { all: boolean; keys: Set<string> }
 
+/** How long applied client requests are remembered (a client resends within this time). */
+export const APPLIED_KEEP_MS = 15 * 60_000;
+/** Applied requests remembered per client session. */
+const APPLIED_PER_SESSION = 4096;
+
 /** One namespace. */
 export class Namespace {
   readonly name: string;
@@ -66,6 +71,7 @@ export class Namespace {
   private listens = new PathTrie<Listen>();
   private watchers = new PathTrie<Watcher>();
   private pendingWrites: string[] = [];
+  private pendingMarks: Array<AppliedMark & { done: Map<number, string> }> = [];
   private afterCommit: Array<(err: Error | null) => void> = [];
   private afterApply: Array<() => void> = [];
   private outgoing = new Set<Flushable>();
@@ -246,6 +252,21 @@ export class Namespace {
     return () => { this.watchers.delete(w.segs, w); this.marks.delete(w); };
   }
 
+  /**
+   * Records that the client session `sid` had request `seq` applied in the current batch, with
+   * its answer: in `done` at once, on disk with the batch; forgotten again if the batch fails.
+   */
+  markApplied(done: Map<number, string>, sid: string, seq: number, body: string): void {
+    done.set(seq, body);
+    if (done.size > APPLIED_PER_SESSION) done.delete(done.keys().next().value as number);
+    this.pendingMarks.push({ done, sid, seq, body });
+  }
+
+  /** The requests applied in the last `ms` before a restart (from disk). */
+  appliedSince(ms: number): AppliedMark[] {
+    return this.journal.appliedSince(Date.now() - ms);
+  }
+
   /** Runs `fn` after the current batch is durable (at once with null if nothing is pending, on the next turn). */
   onCommit(fn: (err: Error | null) => void): void {
     this.afterCommit.push(fn);
@@ -274,10 +295,14 @@ export class Namespace {
     this.scheduled = false;
     if (this.pendingWrites.length) {
       const writes = this.pendingWrites;
+      const marks = this.pendingMarks;
       this.pendingWrites = [];
+      this.pendingMarks = [];
       try {
-        this.journal.commit(writes);
+        this.journal.commit(writes, marks);
       } catch (err) {
+        // Not stored: a resend of these requests must apply them, not be answered as done.
+        for (const m of marks) if (m.done.get(m.seq) === m.body) m.done.delete(m.seq);
         this.fail(err as Error);
         return;
       }
@@ -308,6 +333,7 @@ export class Namespace {
     if (!due) return;
     try {
       this.journal.snapshot(this.tree, this.dirty);
+      this.journal.pruneApplied(Date.now() - APPLIED_KEEP_MS);
       this.dirty = new DirtySet();
       this.lastSnapshot = Date.now();
     } catch (err) {

@@ -164,6 +164,19 @@ describe('admin API', () => {
     await expect(admin.set('bad.key', 1)).rejects.toMatchObject({ wireCode: 'invalid_path' });
     expect(() => server.db.namespace('nope')).toThrow(/no database namespace/);
   });
+
+  it('refuses values that are not plain data instead of storing nothing', async () => {
+    const admin = server.db.namespace('main');
+    await admin.set('dates/a', { n: 1 });
+    await expect(admin.set('dates/a', new Date())).rejects.toMatchObject({ wireCode: 'invalid_value' });
+    await expect(admin.set('dates/a', { n: 2, at: new Date() })).rejects.toThrow(/"at".*Date/);
+    await expect(admin.transaction('dates/a/n', async (n) => n + 1)).rejects.toThrow(/promise/i);
+    expect(await admin.get('dates/a')).toEqual({ n: 1 });
+    const client = server.client();
+    expect(() => set(ref(client, 'dates/a'), new Date())).toThrow(/Date/);
+    await set(ref(client, 'dates/b'), [1, , 3]); // eslint-disable-line no-sparse-arrays
+    expect(await admin.get('dates/b')).toEqual([1, null, 3]);
+  });
 });
 
 describe('bad input', () => {
@@ -286,6 +299,40 @@ describe('durability', () => {
     expect(await server.db.namespace('main').get('open')).toEqual(expected);
   });
 
+  it('answers a write resent after a restart as already applied, instead of applying it twice', async () => {
+    const open = { main: { open: { read: () => true, write: () => true } }, pipe: {} };
+    server = await startTestServer({ rules: open });
+    const first = await rawSocket(server.port);
+    first.send({ r: 1, t: 'auth', token: server.db.serviceToken, sid: 'phone-1' });
+    await first.reply(1);
+    first.send([
+      { r: 2, t: 'tx', s: 1, p: 'open/count', e: null, v: 1 },
+      { r: 3, t: 'set', s: 2, p: 'open/name', v: 'first' },
+    ]);
+    expect(await first.reply(2)).toMatchObject({ ok: true, committed: true });
+    expect((await first.reply(3)).ok).toBe(true);
+    await server.db.namespace('main').set('open/name', 'later');
+    first.ws.close();
+    const dataDir = server.dataDir;
+    await server.close(true);
+
+    server = await startTestServer({ rules: open, dataDir });
+    const again = await rawSocket(server.port);
+    again.send({ r: 1, t: 'auth', token: server.db.serviceToken, sid: 'phone-1' });
+    await again.reply(1);
+    // The answers were lost with the crash; the client sends the same requests again.
+    again.send([
+      { r: 2, t: 'tx', s: 1, p: 'open/count', e: null, v: 1 },
+      { r: 3, t: 'set', s: 2, p: 'open/name', v: 'first' },
+      { r: 4, t: 'tx', s: 3, p: 'open/count', e: 1, v: 2 },
+    ]);
+    expect(await again.reply(2)).toMatchObject({ ok: true, committed: true });
+    expect((await again.reply(3)).ok).toBe(true);
+    expect(await again.reply(4)).toMatchObject({ ok: true, committed: true });
+    expect(await server.db.namespace('main').get('open')).toEqual({ count: 2, name: 'later' });
+    again.ws.close();
+  });
+
   it('a failed commit acknowledges nothing, drops the clients and reloads the last durable state', async () => {
     server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} } });
     const admin = server.db.namespace('main');
@@ -302,5 +349,19 @@ describe('durability', () => {
     await waitFor(() => server!.db.connectionCount() === 1, 5000, 'client reconnect');
     await set(ref(c, 'open/w'), 3);
     expect(await admin.get('open')).toEqual({ v: 1, w: 3 });
+
+    // A client write lost with a failed commit is applied when resent, not answered as done.
+    const raw = await rawSocket(server.port);
+    raw.send({ r: 1, t: 'auth', token: server.db.serviceToken, sid: 'phone-2' });
+    await raw.reply(1);
+    ns.injectCommitFailure(true);
+    raw.send({ r: 2, t: 'set', s: 1, p: 'open/x', v: 1 });
+    expect(await raw.closed).toBe(1011);
+    ns.injectCommitFailure(false);
+    const resent = await rawSocket(server.port);
+    resent.send([{ r: 1, t: 'auth', token: server.db.serviceToken, sid: 'phone-2' }, { r: 2, t: 'set', s: 1, p: 'open/x', v: 1 }]);
+    expect((await resent.reply(2)).ok).toBe(true);
+    expect(await admin.get('open/x')).toBe(1);
+    resent.ws.close();
   });
 });

@@ -14,7 +14,7 @@ import { adminNamespace, SERVICE_AUTH, unknownNamespace, type AdminNamespace } f
 import { Connection, type ConnectionHost, type Limits } from './connection';
 import { IdentityResolver } from './identity';
 import type { Durability } from './journal';
-import { Namespace } from './namespace';
+import { APPLIED_KEEP_MS, Namespace } from './namespace';
 import type { RuleAuth, RuleSet } from './rules';
 
 /** A signed-in account as the accounts service reports it. */
@@ -24,8 +24,17 @@ export interface AuthAccount {
   roles: string[];
 }
 
-/** Resolves a session token to its account (null: not a valid session). */
-export type Authenticate = (token: string) => Promise<AuthAccount | null>;
+/** Resolves a session token to its account (null: not a valid session); `touch: false` checks without counting a use. */
+export type Authenticate = (token: string, touch?: boolean) => Promise<AuthAccount | null>;
+
+/** A change of an account's address (from the accounts service): session `from` goes on as `to`. */
+export interface AccountEmailChange {
+  uid: string;
+  email: string;
+  previousEmail: string;
+  from: string;
+  to: string;
+}
 
 /** Settings of the database server. */
 export interface DatabaseOptions {
@@ -43,6 +52,8 @@ export interface DatabaseOptions {
   snapshot?: { rows?: number; bytes?: number; ms?: number };
   /** Seconds between heartbeats; a client that missed one is dropped. */
   heartbeatSeconds?: number;
+  /** Seconds between re-checks of the sessions of open sockets (expiry, revocation missed). */
+  sessionCheckSeconds?: number;
 }
 
 /** A running database server. */
@@ -53,8 +64,20 @@ export interface DatabaseServer {
   namespace(name: string): AdminNamespace;
   /** Puts the accounts service's token check in place. */
   setAuthenticate(fn: Authenticate | null): void;
+  /** A session ended (sign-out): its sockets go on signed out. */
+  sessionEnded(token: string): void;
+  /** Every session of the account ended (password reset): its sockets go on signed out. */
+  accountSessionsEnded(uid: string): void;
+  /**
+   * The account's address changed: sockets of session `from` go on as `to` with the new address,
+   * the account's other sockets go on signed out, and the user record follows the address (so the
+   * user key, and with it the listens of the moved sockets, stay as they were). Resolves once durable.
+   */
+  emailChanged(change: AccountEmailChange): Promise<void>;
   /** Open client connections (for tests and monitoring). */
   connectionCount(): number;
+  /** Re-checks the session of every signed-in socket now (the timer does it periodically; tests). */
+  recheckSessions(): Promise<void>;
   /** The namespace object itself (tests and benchmarks). */
   internals(name: string): Namespace;
   /** Closes connections, commits, snapshots and closes the files. */
@@ -62,6 +85,19 @@ export interface DatabaseServer {
 }
 
 const NS_PATH = /^\/db\/([A-Za-z0-9_-]+)\/?$/;
+
+interface SignedIn {
+  uid: string;
+  /** Lower case; the identity resolver follows the connection under it. */
+  email: string;
+  token: string;
+  /** The connection's frame count at the last check (more since: the session was used). */
+  frames: number;
+  checking: boolean;
+}
+
+/** A session end: one token, or every session of an account (but `except`). */
+interface Ending { token?: string; uid?: string; except?: string }
 
 /** Serves the database namespaces on `server` (WebSocket upgrades of `/db/<namespace>`). */
 export function attachDatabase(server: http.Server, options: DatabaseOptions): DatabaseServer {
@@ -82,8 +118,60 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   const main = namespaces.get('main') ?? [...namespaces.values()][0];
   const identity = new IdentityResolver(main);
   const connections = new Map<WebSocket, Connection>();
-  const tracked = new Map<Connection, string>();
+  /** The session behind each signed-in connection (the service credential has none). */
+  const signed = new Map<Connection, SignedIn>();
   const sessions = new Map<string, { done: Map<number, string>; seen: number }>();
+  /** Session ends seen while token checks are under way, so a check that raced one does not sign in. */
+  let endings: Ending[] = [];
+  let checksInFlight = 0;
+
+  const endedSince = (from: number, token: string, uid: string): boolean =>
+    endings.slice(from).some((e) => e.token === token || (e.uid === uid && e.except !== token));
+  const noteEnding = (e: Ending) => { if (checksInFlight > 0) endings.push(e); };
+
+  const forget = (conn: Connection) => {
+    const s = signed.get(conn);
+    if (!s) return;
+    identity.untrack(s.email, conn);
+    signed.delete(conn);
+  };
+
+  const ruleAuth = (account: AuthAccount, email: string): RuleAuth =>
+    ({ uid: String(account.uid), email, userKey: email ? identity.userKey(email) : null, roles: [...(account.roles ?? [])], service: false });
+
+  /** The session is over: the socket stays open, signed out (listens it may no longer read are cancelled). */
+  const signOut = (conn: Connection) => {
+    forget(conn);
+    conn.setAuth(null);
+  };
+
+  /** Runs a token check, refusing a session that ended while it ran. */
+  const check = async (token: string, touch: boolean): Promise<AuthAccount | null> => {
+    if (!authenticate) return null;
+    const mark = endings.length;
+    checksInFlight++;
+    try {
+      const account = await authenticate(token, touch);
+      return account && !endedSince(mark, token, String(account.uid)) ? account : null;
+    } finally {
+      if (--checksInFlight === 0) endings = [];
+    }
+  };
+
+  function sessionDone(sid: string): Map<number, string> {
+    let s = sessions.get(sid);
+    if (!s) {
+      s = { done: new Map(), seen: Date.now() };
+      sessions.set(sid, s);
+      if (sessions.size > 50_000) sessions.delete(sessions.keys().next().value as string);
+    }
+    s.seen = Date.now();
+    return s.done;
+  }
+  // Requests applied just before a restart: their resends are answered, not applied twice.
+  for (const ns of namespaces.values()) {
+    for (const m of ns.appliedSince(APPLIED_KEEP_MS)) sessionDone(m.sid).set(m.seq, m.body);
+  }
 
   for (const ns of namespaces.values()) {
     ns.onFailure = () => {
@@ -99,30 +187,20 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   const host: ConnectionHost = {
     limits,
     async authenticate(token, conn): Promise<RuleAuth | null> {
-      const old = tracked.get(conn);
-      if (old !== undefined) { identity.untrack(old, conn); tracked.delete(conn); }
+      forget(conn);
       if (isService(token)) return SERVICE_AUTH;
-      if (!authenticate) return null;
-      const account = await authenticate(token);
-      if (!account) return null;
+      const account = await check(token, true);
+      if (!account || conn.isEnded) return null;
+      forget(conn); // a later sign-in on the same socket may have finished first
       const email = String(account.email ?? '').toLowerCase();
       identity.track(email, conn);
-      tracked.set(conn, email);
-      return { uid: String(account.uid), email, userKey: email ? identity.userKey(email) : null, roles: [...(account.roles ?? [])], service: false };
+      signed.set(conn, { uid: String(account.uid), email, token, frames: conn.frames, checking: false });
+      return ruleAuth(account, email);
     },
-    session(sid) {
-      let s = sessions.get(sid);
-      if (!s) {
-        s = { done: new Map(), seen: Date.now() };
-        sessions.set(sid, s);
-        if (sessions.size > 50_000) sessions.delete(sessions.keys().next().value as string);
-      }
-      s.seen = Date.now();
-      return s.done;
-    },
+    signedOut: forget,
+    session: sessionDone,
     closed(conn) {
-      const email = tracked.get(conn);
-      if (email !== undefined) { identity.untrack(email, conn); tracked.delete(conn); }
+      forget(conn);
       connections.delete(conn.ws);
     },
   };
@@ -158,10 +236,42 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       alive.set(ws, false);
       ws.ping();
     }
-    const old = Date.now() - 15 * 60_000;
+    const old = Date.now() - APPLIED_KEEP_MS;
     for (const [sid, s] of sessions) if (s.seen < old) sessions.delete(sid);
   }, (options.heartbeatSeconds ?? 30) * 1000);
   heartbeat.unref();
+
+  // Sessions expire (idle or absolute) while their sockets stay open; a request since the last
+  // check counts as a use of the session.
+  const recheck = (): Promise<void> => {
+    const runs: Promise<void>[] = [];
+    for (const [conn, s] of signed) {
+      if (s.checking) continue;
+      s.checking = true;
+      const used = conn.frames > s.frames;
+      s.frames = conn.frames;
+      runs.push(check(s.token, used).then((account) => {
+        s.checking = false;
+        const auth = conn.auth;
+        if (signed.get(conn) !== s || !auth || auth.service) return;
+        if (!account || String(account.uid) !== s.uid) { signOut(conn); return; }
+        const email = String(account.email ?? '').toLowerCase();
+        const roles = account.roles ?? [];
+        if (email !== s.email || roles.length !== auth.roles.length || roles.some((r, i) => r !== auth.roles[i])) {
+          identity.untrack(s.email, conn);
+          s.email = email;
+          identity.track(email, conn);
+          conn.setAuth(ruleAuth(account, email));
+        }
+      }, (err) => {
+        s.checking = false;
+        console.error('db: session re-check failed', err);
+      }));
+    }
+    return Promise.all(runs).then(() => undefined);
+  };
+  const sessionTimer = setInterval(() => void recheck(), (options.sessionCheckSeconds ?? 60) * 1000);
+  sessionTimer.unref();
 
   const admins = new Map<string, AdminNamespace>();
   return {
@@ -174,7 +284,36 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       return a;
     },
     setAuthenticate(fn) { authenticate = fn; },
+    sessionEnded(token) {
+      noteEnding({ token });
+      for (const [conn, s] of [...signed]) if (s.token === token) signOut(conn);
+    },
+    accountSessionsEnded(uid) {
+      noteEnding({ uid });
+      for (const [conn, s] of [...signed]) if (s.uid === uid) signOut(conn);
+    },
+    async emailChanged(change) {
+      const email = change.email.toLowerCase();
+      const previous = change.previousEmail.toLowerCase();
+      noteEnding({ uid: change.uid, except: change.to });
+      const moved: Connection[] = [];
+      for (const [conn, s] of [...signed]) {
+        if (s.uid !== change.uid) continue;
+        if (s.token !== change.from && s.token !== change.to) { signOut(conn); continue; }
+        // Follow the new address before the record moves, so the move keeps the user key.
+        identity.untrack(s.email, conn);
+        s.email = email;
+        s.token = change.to;
+        identity.track(email, conn);
+        if (conn.auth) conn.auth = { ...conn.auth, email };
+        moved.push(conn);
+      }
+      const durable = identity.follow(previous, email);
+      for (const conn of moved) conn.userKeyChanged(identity.userKey(email));
+      await durable;
+    },
     connectionCount: () => connections.size,
+    recheckSessions: recheck,
     internals(name) {
       const ns = namespaces.get(name);
       if (!ns) throw unknownNamespace(name);
@@ -184,6 +323,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
+      clearInterval(sessionTimer);
       server.off('upgrade', onUpgrade);
       for (const ns of namespaces.values()) ns.flush();
       for (const [ws, conn] of connections) {

@@ -6,6 +6,12 @@
  * (`users/$userId/followers`); a literal takes precedence over a `$variable` at the same
  * level. Everything is denied unless a rule allows it.
  *
+ * Matching does not backtrack: once a segment matched a literal, the path follows that branch
+ * only, even where the branch has no rule deeper down and the `$variable` branch does. With
+ * `users/admins` and `users/$userId/email`, the path `users/admins/email` falls under
+ * `users/admins` (and its ancestors), never under `users/$userId/email`. A literal that shares
+ * its level with a `$variable` must therefore repeat whatever rules it needs below it.
+ *
  *   export const main: RuleSet = {
  *     'notes/$userId/$noteId': {
  *       read: ({ auth, vars }) => auth?.userKey === vars.userId,

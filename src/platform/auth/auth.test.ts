@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/auth/testkit';
 import { initializeApp, sessionTokens, type PlatformApp } from '../app';
+import { get, getDatabase, onValue, ref, set, terminateDatabase } from '../db';
 import {
   AuthError, createUserWithEmailAndPassword, EmailAuthProvider, initializeAuth, memoryStorage, onAuthStateChanged,
   reauthenticateWithCredential, sendPasswordResetEmail, signInWithEmailAndPassword, signOut, updateEmail, updateProfile,
@@ -29,6 +30,14 @@ function firstState(auth: Auth): Promise<User | null> {
       resolve(user);
     });
   });
+}
+
+async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 async function failure(promise: Promise<unknown>): Promise<AuthError> {
@@ -132,6 +141,43 @@ describe('sign-in client', () => {
     expect(user.email).toBe('client.five.new@example.com');
     const restored = await firstState(initializeAuth(project(), { storage }));
     expect(restored?.toJSON()).toEqual({ uid: user.uid, email: 'client.five.new@example.com', displayName: 'Five' });
+  });
+
+  it('after a change of address the database connection signs in again and writes the new address', async () => {
+    const storage = memoryStorage();
+    const app = project();
+    const auth = initializeAuth(app, { storage });
+    const key = '-Kclient-seven';
+    await backend.db.namespace('main').update('', {
+      [`users/${key}`]: { _id: key, email: 'client.seven@example.com', first_name: 'Seven' },
+      [`user_events/${key}/registered/ev1`]: { _id: 'ev1' },
+    });
+    const { user } = await createUserWithEmailAndPassword(auth, 'client.seven@example.com', PASSWORD);
+    const before = await user.getIdToken();
+    const db = getDatabase(app);
+    try {
+      const values: unknown[] = [];
+      const errors: string[] = [];
+      onValue(ref(db, `user_events/${key}`), (s) => values.push(s.val()), (e) => errors.push(e.code));
+      await waitUntil(() => values.length === 1);
+
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential('client.seven@example.com', PASSWORD));
+      await updateEmail(user, 'Client.Seven.New@example.com');
+      const after = await user.getIdToken();
+      expect(after).not.toBe(before);
+      expect(sessionTokens.get(app.origin)).toBe(after);
+      expect(JSON.parse(storage.getItem(`harlune.session:${app.origin}`)!).token).toBe(after);
+      expect(await backend.auth.authenticate(before)).toBeNull();
+
+      await set(ref(db, `users/${key}/email`), 'client.seven.new@example.com');
+      expect((await get(ref(db, `user_events/${key}/registered/ev1`))).val()).toEqual({ _id: 'ev1' });
+      await set(ref(db, `user_events/${key}/registered/ev2`), { _id: 'ev2' });
+      await waitUntil(() => values.length === 2);
+      expect(errors).toEqual([]);
+      expect(await backend.db.namespace('main').get(`users/${key}/email`)).toBe('client.seven.new@example.com');
+    } finally {
+      terminateDatabase(db);
+    }
   });
 
   it('asks for a reset mail', async () => {

@@ -393,10 +393,15 @@ export async function reauthenticateWithCredential(user: User, credential: Email
   return { user, providerId: 'password', operationType: 'reauthenticate' };
 }
 
-/** Changes the signed-in account's e-mail address (needs a recent sign-in). */
+/**
+ * Changes the signed-in account's e-mail address (needs a recent sign-in). The server ends the
+ * other sessions and replaces this one; the new token is stored and published, so the database
+ * connections sign in again with the new address.
+ */
 export async function updateEmail(user: User, newEmail: string): Promise<void> {
   const auth = ownerOf(user);
-  const { user: fresh } = await auth.request<{ user: ServerUser }>('POST', '/email', { email: newEmail });
+  const { user: fresh, token } = await auth.request<{ user: ServerUser; token?: string }>('POST', '/email', { email: newEmail });
   user.email = fresh.email;
-  auth.saveUser();
+  if (typeof token === 'string' && token && auth.currentUser === user) auth.set(token, user.toJSON(), false);
+  else auth.saveUser();
 }

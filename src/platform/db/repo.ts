@@ -701,7 +701,8 @@ export class Repo implements Database, RefHost {
    * Transactions of one client on one path run one after the other. When the value is not
    * known locally, the first attempt guesses (the cached or last committed value, else null)
    * and the server answers a wrong guess with the real value; an abort on a guess is only
-   * final once the real value is known.
+   * final once the real value is known. An attempt resent after a lost connection or a server
+   * restart is recognised by the server (for 15 minutes) and applied once.
    */
   transaction(segs: string[], fn: (current: any) => unknown, applyLocally: boolean): Promise<TransactionResult> {
     if (segs[0] === '.info') throw new DbError('invalid_path', 'cannot write under .info');

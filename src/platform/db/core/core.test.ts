@@ -36,6 +36,11 @@ describe('stored values', () => {
     ['negative keys are no array', { '-1': 'a', 0: 'b' }, { '-1': 'a', 0: 'b' }],
     ['array of only nulls vanishes', [null, null], null],
     ['leaves stay', 'text', 'text'],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a sparse array keeps its present indexes', [1, , 3], [1, null, 3]],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a mostly empty sparse array is an object', { a: [, , , 'x'] }, { a: { 3: 'x' } }],
+    ['an object without prototype is plain data', Object.assign(Object.create(null), { a: 1 }), { a: 1 }],
   ])('%s', (_name, input, expected) => {
     expect(roundTrip(input)).toEqual(expected);
   });
@@ -57,9 +62,20 @@ describe('stored values', () => {
     ['a key with a control character', { 'a\u0001': 1 }, 'invalid_value'],
     ['an unknown server value', { '.sv': 'nope' }, 'invalid_value'],
     ['a key over 768 bytes', { ['é'.repeat(385)]: 1 }, 'invalid_value'],
+    ['a Date', new Date(0), 'invalid_value'],
+    ['a Date inside an object', { a: new Date(0), b: 1 }, 'invalid_value'],
+    ['a Map', new Map([['a', 1]]), 'invalid_value'],
+    ['a Promise', Promise.resolve(1), 'invalid_value'],
+    ['a class instance', new (class Point { x = 1; })(), 'invalid_value'],
+    ['a typed array in a list', [new Uint8Array(2)], 'invalid_value'],
   ])('refuses %s', (_name, input, code) => {
     expect(() => norm(input)).toThrowError(DbError);
     try { norm(input); } catch (e) { expect((e as DbError).wireCode).toBe(code); }
+  });
+
+  it('names what it refuses, so a wrong type is easy to find', () => {
+    expect(() => norm({ at: new Date(0) })).toThrow(/"at".*Date/);
+    expect(() => norm({ p: Promise.resolve(1) })).toThrow(/"p".*Promise/);
   });
 
   it('limits depth and size', () => {

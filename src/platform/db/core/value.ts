@@ -60,8 +60,9 @@ export interface NormalizeOptions {
 
 /**
  * Validates a JavaScript value and turns it into a node: arrays become integer-keyed
- * branches, nulls and empty objects vanish. Throws DbError on undefined, functions,
- * non-finite numbers, bad keys, depth or size over the limits.
+ * branches (a sparse array keeps its present indexes), nulls and empty objects vanish.
+ * Throws DbError on undefined, functions, non-finite numbers, objects that are not plain data
+ * (Date, Map, Promise, class instances), bad keys, depth or size over the limits.
  */
 export function normalize(value: unknown, opts: NormalizeOptions): Node | null {
   const budget = { left: opts.maxBytes ?? MAX_VALUE_BYTES };
@@ -93,10 +94,13 @@ function norm(value: unknown, opts: NormalizeOptions, depth: number, budget: { l
       throw new DbError('invalid_value', `value${at(where)} has the unsupported type ${typeof value}`);
   }
   if (value === null) return null;
+  const list = Array.isArray(value);
+  if (!list && !isPlainObject(value)) throw new DbError('invalid_value', `value${at(where)} is ${kindOf(value)}, not a plain object, array or primitive`);
   if (depth >= MAX_DEPTH) throw new DbError('invalid_value', `value${at(where)} is nested deeper than ${MAX_DEPTH}`);
   const src = value as Record<string, unknown>;
-  const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(src);
-  if (keys.length === 1 && keys[0] === '.sv' && !Array.isArray(value)) {
+  // Holes of a sparse array are absent children, like nulls.
+  const keys = list ? Object.keys(value).filter((k) => (intKey(k) ?? -1) >= 0) : Object.keys(src);
+  if (keys.length === 1 && keys[0] === '.sv' && !list) {
     const sv = src['.sv'];
     if (sv !== 'timestamp') throw new DbError('invalid_value', `unknown server value${at(where)}`);
     opts.sawServerValue = true;
@@ -118,6 +122,26 @@ function norm(value: unknown, opts: NormalizeOptions, depth: number, budget: { l
     }
   }
   return any ? out : null;
+}
+
+/**
+ * Plain data: an object literal, JSON, an object without prototype, or one made in another
+ * realm (a frame) in the same way. Dates, maps, promises and class instances are refused
+ * rather than silently turned into nothing.
+ */
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto === null || proto === Object.prototype) return true;
+  return Object.prototype.toString.call(value) === '[object Object]'
+    && Object.getPrototypeOf(proto) === null
+    && typeof (proto as { constructor?: unknown }).constructor === 'function'
+    && (proto as { constructor: { name: string } }).constructor.name === 'Object';
+}
+
+function kindOf(value: object): string {
+  if (typeof (value as { then?: unknown }).then === 'function') return 'a Promise (is the function async?)';
+  const name = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)?.constructor?.name;
+  return typeof name === 'string' && name ? `a ${name}` : 'an object of an unsupported kind';
 }
 
 function at(where: string): string {
