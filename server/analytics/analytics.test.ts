@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, startTestBackend, type TestBackend } from '../auth/testkit';
-import { MAX_BATCH_BYTES } from './collector';
+import { isSecretName, MAX_BATCH_BYTES } from './collector';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 let backend: TestBackend;
@@ -89,10 +89,33 @@ describe('collector', () => {
     expect(res.body.error.message).toBeTruthy();
   });
 
-  it('refuses a batch whose good events sit beside a bad one, whole', async () => {
+  it('refuses a batch whose good events sit beside a bad one, whole, naming the bad ones', async () => {
     const res = await call(backend, 'POST', '/analytics/batch', { body: { token: TOKEN, events: [{ event: 'good_one', distinct_id: 'd', insert_id: 'half-1' }, { event: '', distinct_id: 'd' }] } });
     expect(res.status).toBe(400);
+    expect(res.body.error).toMatchObject({ code: 'analytics/malformed', rejected: { events: [1], people: [] } });
+    expect(res.body.error.message).toMatch(/^events\[1\]: event name/);
     expect(JSON.stringify((await exportLines(await operatorToken())).lines)).not.toContain('good_one');
+  });
+
+  it('names every refused item across both lists, and none for a batch malformed as a whole', async () => {
+    const res = await call(backend, 'POST', '/analytics/batch', {
+      body: {
+        token: TOKEN,
+        events: [
+          { event: 'fine', distinct_id: 'd' },
+          { event: 'x', distinct_id: 'has space' },
+          { event: 'fine_too', distinct_id: 'd' },
+          { event: 'big', distinct_id: 'd', properties: { blob: 'x'.repeat(40_000) } },
+        ],
+        people: [{ distinct_id: 'd', set: {} }, { distinct_id: 'd', unset: 'a' }],
+      },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error.rejected).toEqual({ events: [1, 3], people: [1] });
+    expect(res.body.error.message).toContain('and 2 more refused items');
+    const whole = await call(backend, 'POST', '/analytics/batch', { body: { events: [{ event: 'fine', distinct_id: 'd' }] } });
+    expect(whole.status).toBe(400);
+    expect(whole.body.error.rejected).toBeUndefined();
   });
 
   it.each([
@@ -108,6 +131,25 @@ describe('collector', () => {
   it('accepts a beacon sent as text/plain', async () => {
     const res = await fetch(`${backend.url}/analytics/batch`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ token: TOKEN, events: [{ event: 'beacon', distinct_id: 'd' }] }) });
     expect(res.status).toBe(200);
+  });
+});
+
+describe('secret-looking property names', () => {
+  it.each([
+    'password', 'passwd', 'pass', 'userPassword', 'new_password', 'password2', 'passwordHash', 'passphrase', 'passcode',
+    'token', 'tokens', 'accessToken', 'access_token', 'refreshtoken', 'id-token', 'secret', 'clientSecret', 'client_secret',
+    'hash', 'user_hash', 'code', 'verification_code', 'verifyCode', 'auth-code', 'codes', 'credentials', 'api_key', 'apiKey',
+    'APIKey', 'x-api-key',
+  ])('strips %s', (name) => {
+    expect(isSecretName(name)).toBe(true);
+  });
+
+  it.each([
+    'postcode', 'post_code', 'zipcode', 'country_code', 'countryCode', 'language_code', 'currency_code', 'status_code',
+    'barcode', 'encoded', 'passenger', 'compass', 'hashtag', 'secretary', 'tokenizer', 'keynote', 'monkey', 'page_name',
+    '$email', 'user_tags',
+  ])('keeps %s', (name) => {
+    expect(isSecretName(name)).toBe(false);
   });
 });
 

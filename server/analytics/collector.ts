@@ -32,11 +32,46 @@ const MAX_DEPTH = 8;
 const NAME = /^[^\u0000-\u001f\u007f]{1,255}$/;
 const DISTINCT_ID = /^[A-Za-z0-9$._:@-]{1,128}$/;
 const TOKEN = /^[A-Za-z0-9]{1,64}$/;
-/** Property names that look like secrets; such properties never reach the store. */
-export const SECRET_NAME = /pass(word|wd|phrase)?|token|secret|code|hash|credential|api[_-]?key/i;
+// Secret words, matched against whole segments of a property name (`access_token`, `userPassword`, `api-key`).
+// Strong words also end a glued segment (`accesstoken`, `clientsecret`); `pass`, `hash` and `code` only stand alone,
+// so `passenger`, `hashtag` and `postcode` are kept.
+const STRONG_SECRETS = ['password', 'passwd', 'passphrase', 'passcode', 'token', 'secret', 'credential', 'apikey'];
+const WHOLE_SECRETS = new Set(['pass', 'hash', 'hashes', 'code', 'codes']);
+/** A `code` after one of these names a kind of place, language or status, not a secret (`country_code`). */
+const HARMLESS_CODE = new Set([
+  'country', 'postal', 'post', 'zip', 'area', 'dial', 'phone', 'language', 'lang', 'locale', 'currency', 'region', 'state',
+  'airport', 'iso', 'status', 'error', 'http', 'response', 'exit', 'color', 'colour',
+]);
+
+/** The lower-case words of a property name: split at separators, digits and camel-case humps. */
+function nameSegments(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter(Boolean);
+}
+
+/** True for a property name that looks like it holds a secret; such properties never reach the store. */
+export function isSecretName(name: string): boolean {
+  const words = nameSegments(name);
+  return words.some((word, i) => {
+    if (word.startsWith('passw') || STRONG_SECRETS.some((s) => word.endsWith(s) || word.endsWith(`${s}s`))) return true;
+    if (word === 'key' && words[i - 1] === 'api') return true;
+    if (!WHOLE_SECRETS.has(word)) return false;
+    return !(word.startsWith('code') && i > 0 && HARMLESS_CODE.has(words[i - 1]));
+  });
+}
+
+/** Which items of a batch were refused, by their place in its lists. */
+export interface RejectedItems {
+  events: number[];
+  people: number[];
+}
 
 class Malformed extends Error {
-  constructor(message: string, readonly status = 400, readonly code = 'analytics/malformed') {
+  constructor(message: string, readonly status = 400, readonly code = 'analytics/malformed', readonly rejected?: RejectedItems) {
     super(message);
   }
 }
@@ -52,7 +87,7 @@ export function stripSecrets(value: unknown, dropped: string[], depth = 0): unkn
   if (!isRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    if (SECRET_NAME.test(key)) {
+    if (isSecretName(key)) {
       dropped.push(key);
       continue;
     }
@@ -69,7 +104,24 @@ function properties(value: unknown, where: string, dropped: string[]): Record<st
   return clean;
 }
 
-/** Checks a whole batch; any fault refuses all of it, so a client never half-delivers. */
+/** Checks each item of a list; the faults of all items are gathered, so a refusal can name every bad one. */
+function eachItem<T>(list: unknown[], name: keyof RejectedItems, check: (item: unknown, where: string) => T, faults: Array<{ list: keyof RejectedItems; index: number; fault: Malformed }>): T[] {
+  const out: T[] = [];
+  list.forEach((item, index) => {
+    try {
+      out.push(check(item, `${name}[${index}]`));
+    } catch (err) {
+      if (!(err instanceof Malformed)) throw err;
+      faults.push({ list: name, index, fault: err });
+    }
+  });
+  return out;
+}
+
+/**
+ * Checks a whole batch; any fault refuses all of it, so a client never half-delivers. A batch refused for some of
+ * its items names them (`rejected`), so the client can drop just those and send the others again.
+ */
 export function parseBatch(body: unknown, now: number, projectToken?: string | null): { events: StoredEvent[]; changes: ProfileChange[]; dropped: string[] } {
   if (!isRecord(body)) throw new Malformed('the batch must be a JSON object');
   const token = body.token;
@@ -80,8 +132,8 @@ export function parseBatch(body: unknown, now: number, projectToken?: string | n
   if (!Array.isArray(rawEvents) || !Array.isArray(rawPeople)) throw new Malformed('events and people must be lists');
   if (rawEvents.length > MAX_EVENTS || rawPeople.length > MAX_PROFILES) throw new Malformed(`a batch holds at most ${MAX_EVENTS} events and ${MAX_PROFILES} profile changes`, 413, 'analytics/too-large');
   const dropped: string[] = [];
-  const events = rawEvents.map((e, i): StoredEvent => {
-    const where = `events[${i}]`;
+  const faults: Array<{ list: keyof RejectedItems; index: number; fault: Malformed }> = [];
+  const events = eachItem(rawEvents, 'events', (e, where): StoredEvent => {
     if (!isRecord(e)) throw new Malformed(`${where} must be an object`);
     if (typeof e.event !== 'string' || !NAME.test(e.event)) throw new Malformed(`${where}: event name is missing or malformed`);
     if (typeof e.distinct_id !== 'string' || !DISTINCT_ID.test(e.distinct_id)) throw new Malformed(`${where}: distinct_id is missing or malformed`);
@@ -95,9 +147,8 @@ export function parseBatch(body: unknown, now: number, projectToken?: string | n
       insertId: typeof e.insert_id === 'string' ? e.insert_id : null,
       properties: properties(e.properties, where, dropped),
     };
-  });
-  const changes = rawPeople.map((p, i): ProfileChange => {
-    const where = `people[${i}]`;
+  }, faults);
+  const changes = eachItem(rawPeople, 'people', (p, where): ProfileChange => {
     if (!isRecord(p)) throw new Malformed(`${where} must be an object`);
     if (typeof p.distinct_id !== 'string' || !DISTINCT_ID.test(p.distinct_id)) throw new Malformed(`${where}: distinct_id is missing or malformed`);
     if (p.unset !== undefined && (!Array.isArray(p.unset) || !p.unset.every((k) => typeof k === 'string'))) throw new Malformed(`${where}: unset must be a list of names`);
@@ -108,12 +159,21 @@ export function parseBatch(body: unknown, now: number, projectToken?: string | n
       setOnce: properties(p.set_once, `${where}.set_once`, dropped),
       unset: p.unset as string[] | undefined,
     };
-  });
+  }, faults);
+  if (faults.length > 0) {
+    const first = faults[0].fault;
+    const more = faults.length > 1 ? ` (and ${faults.length - 1} more refused item${faults.length > 2 ? 's' : ''})` : '';
+    const rejected: RejectedItems = {
+      events: faults.filter((f) => f.list === 'events').map((f) => f.index),
+      people: faults.filter((f) => f.list === 'people').map((f) => f.index),
+    };
+    throw new Malformed(`${first.message}${more}`, first.status, first.code, rejected);
+  }
   return { events, changes, dropped };
 }
 
-function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ error: { code, message } });
+function refuse(reply: FastifyReply, status: number, code: string, message: string, rejected?: RejectedItems): FastifyReply {
+  return reply.code(status).send({ error: { code, message, ...(rejected ? { rejected } : {}) } });
 }
 
 /** Creates the collector over `<dataDir>/analytics.sqlite`. */
@@ -132,7 +192,7 @@ export function createAnalyticsCollector(options: AnalyticsOptions): AnalyticsCo
       }
     });
     scope.setErrorHandler((err, _req, reply) => {
-      if (err instanceof Malformed) return refuse(reply, err.status, err.code, err.message);
+      if (err instanceof Malformed) return refuse(reply, err.status, err.code, err.message, err.rejected);
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status === 413) return refuse(reply, 413, 'analytics/too-large', `a batch holds at most ${MAX_BATCH_BYTES} bytes`);
       if (status >= 400 && status < 500) return refuse(reply, status, 'analytics/malformed', 'the batch is not valid JSON');

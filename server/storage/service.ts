@@ -15,7 +15,7 @@ export interface StorageServiceOptions {
   maxBytes?: number;
   /** The signed-in account of a request (bearer token). */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
-  /** The `owner` value stored for an account; by default its id. */
+  /** The `owner` value stored for an account (its user record key); null, or no function, leaves the owner out. */
   ownerOf?(account: AuthAccount): Promise<string | null> | string | null;
   /** Public base address, for download addresses. */
   publicUrl: () => string;
@@ -161,7 +161,10 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
       const detected = detectPictureType(body);
       if (!detected) throw new StorageFailure('storage/invalid-format', 'Only pictures (JPEG, PNG, GIF, WebP) can be uploaded.', 415);
       const custom = parseCustomMetadata(request.headers['x-upload-metadata']);
-      custom.owner = (await (options.ownerOf?.(account) ?? account.uid)) ?? account.uid;
+      // Whatever the client sent as owner is replaced; without a user record there is no owner (an account id is another kind of id).
+      const owner = options.ownerOf ? await options.ownerOf(account) : null;
+      if (owner) custom.owner = owner;
+      else delete custom.owner;
       if (byPath.get(fullPath)) throw new StorageFailure('storage/object-exists', 'An object with this path exists already.', 409);
 
       const file = crypto.randomBytes(16).toString('hex');

@@ -12,11 +12,10 @@ const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>
 
 let backend: TestBackend;
 let token: string;
-let uid: string;
 
 beforeAll(async () => {
   backend = await startTestBackend({ uploadMaxBytes: 64 * 1024 });
-  ({ token, user: { uid } } = await signUp(backend, 'uploader@example.com'));
+  ({ token } = await signUp(backend, 'uploader@example.com'));
 });
 afterAll(async () => {
   await backend?.stop();
@@ -36,7 +35,8 @@ describe('uploads', () => {
     const res = await upload('tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', PNG, { type: 'image/png', custom: { fileName: 'me.png', owner: 'someone-else' } });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ fullPath: 'tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', name: '3f0e8f5a-aaaa-4bbb-8ccc-000000000001', contentType: 'image/png', size: PNG.length });
-    expect(res.body.customMetadata).toEqual({ fileName: 'me.png', owner: uid });
+    // No user record for the account yet: no owner at all (the account id is not a user key), and never the sent one.
+    expect(res.body.customMetadata).toEqual({ fileName: 'me.png' });
     const url = new URL(res.body.downloadURL);
     expect(url.searchParams.get('token')).toMatch(/^[0-9a-f-]{36}$/);
 

@@ -32,8 +32,13 @@ export interface JobContext {
   mail: Mailer;
   settings: ServerSettings;
   log: WorkerLog;
-  /** Counts one use of `key` against `limit` per hour; false when the limit is reached. */
-  rateLimit(key: string, limit: number): boolean;
+  /** Counts this job once against `limit` uses of `key` per hour (kept in the database, so a restart keeps it); false when the limit is reached. */
+  rateLimit(key: string, limit: number): Promise<boolean>;
+  /**
+   * Runs a side effect (a mail, say) at most once over all runs of this job: skipped (false) when an earlier run
+   * did or began it; a run whose effect threw leaves no mark, so a retry tries again.
+   */
+  once(effect: string, run: () => Promise<void> | void): Promise<boolean>;
 }
 
 /** A handler of one job type. */

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { normalize } from '../../src/platform/db/core/value';
 import { readOutbox } from '../mail/mailer';
 import { DEFAULT_TEMPLATE_IDS } from '../mail/templates';
 import { startTestBackend, type TestBackend } from '../auth/testkit';
+import { startBackend } from '../app';
+import { sendTemplateEmail } from './handlers/sendTemplateEmail';
 import { JOB_QUEUES } from '../../src/core/job-queues';
 import { startWorker, type Worker } from './worker';
 import { phoneAccount as account, waitFor, writeJob } from './testkit';
@@ -96,6 +101,86 @@ describe('sendTemplateEmail in the in-process worker', () => {
     const ns = backend.db.internals('main');
     expect(() => ns.read({ auth: sender }, ['worker-queues', MAIL_QUEUE, 'failed', id], null)).toThrow(/permission/);
     expect(() => ns.write({ auth: sender }, [{ segs: ['worker-queues', MAIL_QUEUE, 'claims', 'x'], node: normalize({ worker: 'me' }, { depth: 4 }) }])).toThrow(/permission/);
+    // The hourly counts and the sent-mail marks are the worker's own.
+    for (const part of ['rate', 'effects']) {
+      expect(() => ns.read({ auth: sender }, ['worker-queues', MAIL_QUEUE, part], null)).toThrow(/permission/);
+      expect(() => ns.write({ auth: sender }, [{ segs: ['worker-queues', MAIL_QUEUE, part, 'x'], node: normalize({ y: 1 }, { depth: 4 }) }])).toThrow(/permission/);
+    }
+  });
+});
+
+describe('the mail of a retried job', () => {
+  let backend: TestBackend;
+  const sender = account('acct-once', 'once@example.com');
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ runWorker: false });
+    await backend.db.namespace('main').set('users/userSam', { _id: 'userSam', email: 'sam@example.com' });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('goes out once when the run fails after the send and the job is retried', async () => {
+    const failures = { left: 1 };
+    const worker = startWorker({
+      db: backend.db.namespace('main'),
+      mail: backend.mailer,
+      settings: backend.settings,
+      backoffMs: () => 5,
+      log: () => undefined,
+      // The send goes out, then the run fails (say, the store was briefly unreachable): the retry must not mail again.
+      handlers: [{
+        type: 'sendTemplateEmail',
+        async handle(ctx) {
+          await sendTemplateEmail.handle(ctx);
+          if (failures.left-- > 0) throw new Error('lost the acknowledgement');
+        },
+      }],
+    });
+    try {
+      const id = writeJob(backend, sender, MAIL_QUEUE, mailJob('sam@example.com', { subject: 'exactly once' }));
+      const main = backend.db.namespace('main');
+      await waitFor(async () => (await main.get(`worker-queues/${MAIL_QUEUE}/tasks/${id}`)) === null, 'the job to be done');
+      expect(failures.left).toBeLessThan(0);
+      expect(readOutbox(backend.outboxDir).filter((m) => m.subject === 'exactly once')).toHaveLength(1);
+      // Its marks go with the job.
+      expect(await main.get(`worker-queues/${MAIL_QUEUE}/effects/${id}`)).toBeNull();
+      expect(await main.get(`worker-queues/${MAIL_QUEUE}/claims/${id}`)).toBeNull();
+    } finally {
+      await worker.stop();
+    }
+  });
+});
+
+describe('the hourly mail limit', () => {
+  it('holds across a restart of the backend on the same data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-'));
+    const settings = { port: 0, host: '127.0.0.1', dataDir, distDir: null, mailRatePerHour: 2 };
+    const flooder = account('acct-restart', 'restart@example.com');
+    try {
+      let backend = await startBackend(settings);
+      await backend.db.namespace('main').set('users/userAnn', { _id: 'userAnn', email: 'ann@example.com' });
+      const done = (b: typeof backend, id: string) => async () => (await b.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/tasks/${id}`)) === null;
+      for (const i of [1, 2]) {
+        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob('ann@example.com', { subject: `before ${i}` }));
+        await waitFor(done(backend, id), `mail ${i}`);
+      }
+      expect(readOutbox(backend.outboxDir)).toHaveLength(2);
+      await backend.close();
+
+      backend = await startBackend(settings);
+      try {
+        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob('ann@example.com', { subject: 'after the restart' }));
+        const entry = await waitFor(() => backend.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/failed/${id}`) as Promise<any>, 'the refusal');
+        expect(entry.code).toBe('mail/rate-limited');
+        expect(readOutbox(backend.outboxDir).map((m) => m.subject).sort()).toEqual(['before 1', 'before 2']);
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -200,6 +285,30 @@ describe('the worker loop', () => {
     await waitFor(async () => (await task(id)) === null, 'the job to be redone');
     expect(handled).toEqual([5]);
     release!();
+  });
+
+  it.each([
+    ['succeeds', null, 1],
+    ['fails', 'slow and broken', 2],
+  ])('never runs a job twice at once: a run that outlives the lease and then %s keeps its claim until it settles', async (_label, error, runs) => {
+    let active = 0;
+    let most = 0;
+    let calls = 0;
+    const slow: JobHandler['handle'] = async () => {
+      calls += 1;
+      active += 1;
+      most = Math.max(most, active);
+      await new Promise((r) => setTimeout(r, 250)); // the slow work itself, well past the 60 ms lease
+      active -= 1;
+      if (error && calls === 1) throw new Error(error);
+    };
+    run(slow, { leaseMs: 60, workerId: 'worker-a' });
+    run(slow, { leaseMs: 60, workerId: 'worker-b' });
+    const id = writeJob(backend, writer, QUEUE, { n: error ? 201 : 200 });
+    await waitFor(async () => (await task(id)) === null, 'removal');
+    expect(most).toBe(1);
+    expect(calls).toBe(runs);
+    expect(await failedEntry(id)).toBeNull();
   });
 
   it('runs each job once when two workers share the queues', async () => {

@@ -26,11 +26,12 @@ function substitutions(value: unknown): Array<{ key: string; val: string }> {
 /**
  * Sends a mail from a template. Refused for good: a job written by nobody signed in, a recipient that is neither
  * a user record's address nor the operators' address, a template id outside the allowed ones, a malformed header,
- * and more mails per account and hour than the setting allows. The sender is always the configured one.
+ * and more mails per account and hour than the setting allows. The sender is always the configured one. A job's
+ * mail goes out at most once, however often the job is run.
  */
 export const sendTemplateEmail: JobHandler = {
   type: 'sendTemplateEmail',
-  async handle({ job, by, db, mail, settings, rateLimit }: JobContext) {
+  async handle({ job, by, db, mail, settings, rateLimit, once }: JobContext) {
     if (!by.service && !by.uid) throw new JobRefused('mail/unauthenticated', 'the job was not written by a signed-in account');
     const fields = record(job.fields);
     const template = record(job.template);
@@ -50,11 +51,13 @@ export const sendTemplateEmail: JobHandler = {
       const users = await db.query('users', { orderByChild: 'email', equalTo: to, limitToFirst: 1 });
       if (users.length === 0) throw new JobRefused('mail/unknown-recipient', 'the recipient is not a known user');
     }
-    if (!by.service && !rateLimit(`mail:${by.uid}`, settings.mailRatePerHour ?? 60)) {
+    if (!by.service && !(await rateLimit(`mail:${by.uid}`, settings.mailRatePerHour ?? 60))) {
       throw new JobRefused('mail/rate-limited', 'this account sent too many mails in the last hour');
     }
     try {
-      await mail.sendTemplate({ to, subject, template: name, subs });
+      await once('mail', async () => {
+        await mail.sendTemplate({ to, subject, template: name, subs });
+      });
     } catch (err) {
       if (err instanceof MailError) throw new JobRefused(err.code, err.message);
       throw err;

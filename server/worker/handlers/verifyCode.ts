@@ -1,16 +1,17 @@
 /**
- * "verifyCode": mails a 4-digit verification code to the address of the account that
- * wrote the job, for that account's own user record. The code is stored only as an HMAC
- * with an expiry and an attempt limit (see server/api/verificationCodes.ts); the
- * verification endpoint checks it.
+ * "verifyCode": mails a 4-digit verification code, and the link that verifies with it, to
+ * the address of the account that wrote the job, for that account's own user record. The
+ * code is stored only as an HMAC with an expiry and an attempt limit (see
+ * server/api/verificationCodes.ts); the verification endpoint checks it.
  */
 import { CodeSendRefused, createVerificationCodes, type CodeTree, type VerificationCodes } from '../../api/verificationCodes';
+import { mailVerificationCode } from '../../api/verificationMail';
 import { JobRefused, type JobContext, type JobHandler } from '../types';
 
 /** What this handler needs of a job's context. */
 export type VerifyCodeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log'> & {
   mail: Pick<JobContext['mail'], 'sendTemplate'>;
-  settings: { dataDir: string };
+  settings: Pick<JobContext['settings'], 'dataDir' | 'publicUrl' | 'host' | 'port'>;
 };
 
 const codesByDir = new Map<string, { tree: CodeTree; codes: VerificationCodes }>();
@@ -24,32 +25,29 @@ export function codesFor(tree: CodeTree, dataDir: string): VerificationCodes {
   return codes;
 }
 
-/** Mails a new code for the writing account's own user record. */
+/** Mails a new code (and its link) for the writing account's own user record. */
 export async function handleVerifyCode(ctx: VerifyCodeContext): Promise<void> {
   const by = ctx.by;
-  if (!by || by.service || !by.email || !by.uid) throw new JobRefused('verify/unauthenticated', 'a verification code is sent only for a signed-in account');
-  const accountEmail = by.email.toLowerCase();
-  const asked = typeof ctx.job.email === 'string' ? ctx.job.email.trim().toLowerCase() : '';
-  if (asked && asked !== accountEmail) throw new JobRefused('verify/other-address', 'a verification code goes only to the address of the account that asked');
-  if (!by.userKey) throw new JobRefused('verify/no-user', 'the account has no user record yet');
-  const codes = codesFor(ctx.db, ctx.settings.dataDir);
-  let issued;
+  // An account stamped without an id is no signed-in account.
+  const asker = by && by.uid ? { email: by.email ?? null, userKey: by.userKey ?? null, service: by.service === true } : null;
   try {
-    issued = await codes.issue(by.userKey);
+    await mailVerificationCode(
+      { codes: codesFor(ctx.db, ctx.settings.dataDir), db: ctx.db, mail: ctx.mail, publicUrl: publicUrlOf(ctx.settings) },
+      asker,
+      ctx.job,
+    );
   } catch (err) {
     if (err instanceof CodeSendRefused) throw new JobRefused(`verify/${err.reason}`, err.message);
     throw err;
   }
-  const user = (await ctx.db.get(`users/${by.userKey}`)) as { first_name?: unknown } | null;
-  const given = typeof ctx.job.first_name === 'string' ? ctx.job.first_name : '';
-  const firstName = given || (typeof user?.first_name === 'string' ? user.first_name : '');
-  await ctx.mail.sendTemplate({
-    to: accountEmail,
-    subject: 'Your verification code',
-    template: 'verifyCode',
-    subs: { user_first_name: firstName, code: issued.code, expires_minutes: issued.expiresMinutes },
-  });
   ctx.log('verifyCode: code mailed');
+}
+
+/** The app's public address for the link: PUBLIC_URL, else the address the backend serves on. */
+function publicUrlOf(settings: VerifyCodeContext['settings']): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = !settings.host || settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  return `http://${host}:${settings.port ?? 8080}`;
 }
 
 /** The "verifyCode" handler of the worker. */

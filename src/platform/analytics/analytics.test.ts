@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
 import { initializeApp } from '../app';
 import { memoryStorage } from '../auth';
@@ -71,5 +71,53 @@ describe('analytics client', () => {
     await client.close();
     const names = (await exported()).filter((l) => l.distinct_id === client.distinctId()).map((l) => l.name);
     expect(names).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6']);
+  });
+
+  it('drops only the events the collector names as refused and delivers the others', async () => {
+    const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-4');
+    const client = createAnalyticsClient(app, { token: TOKEN, storage: memoryStorage() });
+    client.track('kept_one');
+    client.track('broken\nname');
+    client.track('kept_two');
+    client.setPeople({ $first_name: 'Cy' });
+    await client.close();
+    const lines = (await exported()).filter((l) => l.distinct_id === client.distinctId());
+    expect(lines.filter((l) => l.type === 'event').map((l) => l.name)).toEqual(['kept_one', 'kept_two']);
+    expect(lines.find((l) => l.type === 'profile').properties).toEqual({ $first_name: 'Cy' });
+  });
+
+  it('splits a batch the collector finds too large as a whole, losing none of it', async () => {
+    const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-5');
+    const client = createAnalyticsClient(app, { token: TOKEN, storage: memoryStorage(), flushIntervalMs: 60_000 });
+    for (let i = 0; i < 20; i++) client.track(`big${i}`, { blob: 'x'.repeat(30_000) }); // 600 kB together, over the body limit
+    await client.close();
+    const names = (await exported()).filter((l) => l.distinct_id === client.distinctId()).map((l) => l.name);
+    expect(names).toEqual(Array.from({ length: 20 }, (_, i) => `big${i}`));
+  });
+
+  it('loses no unsent event when the queue is trimmed while a send is in flight', async () => {
+    const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-6');
+    const sent: string[][] = [];
+    let release: (() => void) | null = null;
+    const client = createAnalyticsClient(app, {
+      token: TOKEN,
+      storage: memoryStorage(),
+      maxBatch: 2,
+      maxQueue: 3,
+      flushIntervalMs: 60_000,
+      fetch: async (_input, init) => {
+        sent.push(JSON.parse(String(init!.body)).events.map((e: { event: string }) => e.event));
+        if (sent.length === 1) await new Promise<void>((resolve) => { release = resolve; });
+        return new Response('{}', { status: 200 });
+      },
+    });
+    client.track('a');
+    client.track('b'); // a full batch: on its way
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    client.track('c');
+    client.track('d'); // four waiting, one over the cap: the oldest (on its way) makes room
+    release!();
+    await client.close();
+    expect(sent).toEqual([['a', 'b'], ['c', 'd']]);
   });
 });

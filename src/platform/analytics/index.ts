@@ -9,8 +9,10 @@
  *   await client.flush();                                   // send now (otherwise every few seconds)
  *
  * Events wait in a queue and go out in batches; a failed send is retried later with the same insert ids,
- * so the collector keeps each event once. A batch the collector refuses as malformed is dropped. When the
- * page is hidden the queue is sent as a beacon. Delivery never throws into the caller.
+ * so the collector keeps each event once. When the collector refuses a batch for some of its items (it names
+ * them), only those are dropped and the rest is sent again; a batch too large as a whole is split; a batch
+ * malformed as a whole is dropped. When the page is hidden the queue is sent as a beacon. Delivery never throws
+ * into the caller.
  */
 import type { PlatformApp } from '../app';
 
@@ -107,9 +109,29 @@ export function createAnalyticsClient(app: PlatformApp, options: AnalyticsClient
     (timer as { unref?: () => void }).unref?.();
   };
 
+  // Lowered while the collector finds batches too large as a whole; back to `maxBatch` after a send passes.
+  let batchLimit = maxBatch;
+
+  /** Takes sent or refused items out of the queue by identity: the queue may have been trimmed meanwhile. */
+  function leave(gone: { events: QueuedEvent[]; people: QueuedProfile[] }) {
+    const ev = new Set(gone.events);
+    const pe = new Set(gone.people);
+    if (ev.size) events = events.filter((e) => !ev.has(e));
+    if (pe.size) people = people.filter((p) => !pe.has(p));
+  }
+
+  /** The items a refusal names, when it names any that were in the batch. */
+  function refusedItems(body: unknown, batchEvents: QueuedEvent[], batchPeople: QueuedProfile[]) {
+    const rejected = (body as { error?: { rejected?: { events?: unknown; people?: unknown } } } | null)?.error?.rejected;
+    const pick = <T>(list: T[], at: unknown): T[] =>
+      Array.isArray(at) ? at.filter((i): i is number => Number.isInteger(i) && i >= 0 && i < list.length).map((i) => list[i]) : [];
+    const named = { events: pick(batchEvents, rejected?.events), people: pick(batchPeople, rejected?.people) };
+    return named.events.length || named.people.length ? named : null;
+  }
+
   async function sendOnce(): Promise<boolean> {
-    const batchEvents = events.slice(0, maxBatch);
-    const batchPeople = people.slice(0, maxBatch);
+    const batchEvents = events.slice(0, batchLimit);
+    const batchPeople = people.slice(0, batchLimit);
     if (batchEvents.length === 0 && batchPeople.length === 0) return false;
     let res: Response;
     try {
@@ -123,11 +145,27 @@ export function createAnalyticsClient(app: PlatformApp, options: AnalyticsClient
       return retryLater();
     }
     if (res.status >= 500 || res.status === 429) return retryLater();
-    if (!res.ok) console.warn(`analytics: the collector refused a batch (${res.status})`);
-    // Sent, or refused for good: either way these leave the queue.
-    events = events.slice(batchEvents.length);
-    people = people.slice(batchPeople.length);
     failures = 0;
+    if (res.ok) {
+      leave({ events: batchEvents, people: batchPeople });
+      batchLimit = maxBatch;
+      return events.length > 0 || people.length > 0;
+    }
+    const named = refusedItems(await res.json().catch(() => null), batchEvents, batchPeople);
+    if (named) {
+      // Only the named items are bad: drop them and send the rest again.
+      console.warn(`analytics: the collector refused ${named.events.length + named.people.length} item(s) of a batch (${res.status})`);
+      leave(named);
+      return events.length > 0 || people.length > 0;
+    }
+    if (res.status === 413 && Math.max(batchEvents.length, batchPeople.length) > 1) {
+      batchLimit = Math.max(1, Math.ceil(Math.max(batchEvents.length, batchPeople.length) / 2));
+      return true;
+    }
+    // Refused as a whole (or one item too large on its own): it would be refused again.
+    console.warn(`analytics: the collector refused a batch (${res.status})`);
+    leave({ events: batchEvents, people: batchPeople });
+    batchLimit = maxBatch;
     return events.length > 0 || people.length > 0;
   }
 
@@ -167,11 +205,10 @@ export function createAnalyticsClient(app: PlatformApp, options: AnalyticsClient
   const onHide = () => {
     if (typeof document !== 'undefined' && document.visibilityState !== 'hidden') return;
     if ((events.length || people.length) && typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
-      const body = JSON.stringify({ token: options.token, events: events.slice(0, maxBatch), people: people.slice(0, maxBatch) });
-      if (navigator.sendBeacon(url, new Blob([body], { type: 'text/plain' }))) {
-        events = events.slice(maxBatch);
-        people = people.slice(maxBatch);
-      }
+      const beaconEvents = events.slice(0, maxBatch);
+      const beaconPeople = people.slice(0, maxBatch);
+      const body = JSON.stringify({ token: options.token, events: beaconEvents, people: beaconPeople });
+      if (navigator.sendBeacon(url, new Blob([body], { type: 'text/plain' }))) leave({ events: beaconEvents, people: beaconPeople });
     }
   };
   if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') document.addEventListener('visibilitychange', onHide);

@@ -8,14 +8,15 @@ const PNG = new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d4948445200000001
 let backend: TestBackend;
 let signedIn: PlatformApp;
 let anonymous: PlatformApp;
-let uid: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   // Two origins for one backend, so one project has a session and the other none.
   signedIn = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'storage-signed-in');
   anonymous = initializeApp({ databaseURL: `${backend.url.replace('127.0.0.1', 'localhost')}/db/main` }, 'storage-anonymous');
-  ({ user: { uid } } = await createUserWithEmailAndPassword(initializeAuth(signedIn, { storage: memoryStorage() }), 'pics@example.com', 'correct horse battery'));
+  await createUserWithEmailAndPassword(initializeAuth(signedIn, { storage: memoryStorage() }), 'pics@example.com', 'correct horse battery');
+  // The owner of an upload is the account's user record key.
+  await backend.db.namespace('main').set('users/userPics', { _id: 'userPics', email: 'pics@example.com' });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -35,7 +36,7 @@ describe('storage client (fetch)', () => {
     expect(completed).toBe(true);
     expect(progress[0]).toEqual([0, PNG.length, 'running']);
     expect(progress[progress.length - 1]).toEqual([PNG.length, PNG.length, 'success']);
-    expect(snapshot.metadata?.customMetadata).toEqual({ fileName: 'avatar.png', owner: uid });
+    expect(snapshot.metadata?.customMetadata).toEqual({ fileName: 'avatar.png', owner: 'userPics' });
 
     const url = await getDownloadURL(target);
     const res = await fetch(url);
