@@ -54,7 +54,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   // Sign-out, password reset and a change of address reach the sockets already open.
   auth.follow(db);
   registerClaims(app, { db, mailer, accountOf: auth.accountOf });
-  registerVerifyRoute(app, { tree: db.namespace('main'), dataDir: settings.dataDir });
+  registerVerifyRoute(app, { tree: db.namespace('main'), dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   closers.push(() => db.close());
   // An upload's `owner` is the account's user record key (lowest key with its e-mail), as the app's own records use;
   // none while the account has no user record.
@@ -67,7 +67,10 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   closers.push(() => analytics.close());
   await app.register(analytics.routes, { prefix: '/analytics' });
   if (settings.runWorker !== false) {
-    const worker = startWorker({ db: db.namespace('main'), mail: mailer, settings });
+    // The worker's links (a verification mail's) point at the public address, known once listening;
+    // every other setting is read live from the backend's own settings.
+    const workerSettings = new Proxy(settings, { get: (target, key) => (key === 'publicUrl' ? publicUrl() : Reflect.get(target, key)) });
+    const worker = startWorker({ db: db.namespace('main'), mail: mailer, settings: workerSettings });
     closers.push(() => worker.stop());
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startTestBackend, type TestBackend } from '../auth/testkit';
+import { call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../auth/testkit';
 import { isSecretName, MAX_BATCH_BYTES } from './collector';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -40,7 +40,7 @@ describe('collector', () => {
     expect((await exportLines(null)).status).toBe(401);
     const { token: plain } = await signUp(backend, 'plain@example.com');
     expect((await exportLines(plain)).status).toBe(403);
-    const { token: ops } = await signUp(backend, 'ops@example.com');
+    const { token: ops } = await signUpVerified(backend, 'ops@example.com');
     const { status, lines } = await exportLines(ops);
     expect(status).toBe(200);
     expect(lines.filter((l: any) => l.type === 'event').map((l: any) => [l.name, l.time])).toEqual([['page_view', 1_700_000_000_000], ['auth_login', expect.any(Number)]]);

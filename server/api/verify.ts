@@ -1,26 +1,99 @@
 /**
- * POST /api/v1/verify-code {userId, code}: checks an e-mail verification code (typed on
- * the code screen or carried by a verification link) and, when it is right, marks the
- * person verified. No sign-in is needed (the link screen has none); the attempt limit of
- * each code stops guessing.
+ * The e-mail verification endpoints.
+ *
+ * POST /api/v1/verify-code {userId, code}: checks a verification code (typed on the code
+ * screen or carried by a verification link) and, when it is right, marks the person
+ * verified. No sign-in is needed (the link screen has none); the attempt limit of each code
+ * stops guessing, and a generous limit per client address slows a sweep over many people.
+ * A request that carries a session token may check only that account's own code.
+ *
+ * POST /api/v1/verify-code/send {email?, first_name?}: mails a new code with its link to the
+ * signed-in account's own address and answers only once the mail is out, so a screen never
+ * says "sent" for a refused request.
  */
-import type { FastifyInstance } from 'fastify';
-import { createVerificationCodes, type CodeTree } from './verificationCodes';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthAccount } from '../auth/service';
+import { bearerToken } from '../auth/service';
+import { Throttle } from '../auth/throttle';
+import type { AdminNamespace } from '../db/admin';
+import type { Mailer } from '../mail/mailer';
+import { CodeSendRefused, type CodeSendRefusal, type CodeTree } from './verificationCodes';
+import { mailVerificationCode, type CodeRequest } from './verificationMail';
+import { codesFor } from '../worker/handlers/verifyCode';
 
 /** The address of the check. */
 export const VERIFY_CODE_ROUTE = '/api/v1/verify-code';
+/** The address of a request for a new code. */
+export const VERIFY_SEND_ROUTE = '/api/v1/verify-code/send';
+/** Checks one client address may make per minute (a conference network shares one address). */
+export const CHECKS_PER_MINUTE = 60;
 
 const STATUS = { 'wrong-code': 422, expired: 410, 'too-many-attempts': 429, 'no-code': 404, 'bad-request': 400 } as const;
+const SEND_STATUS: Record<CodeSendRefusal, number> = { unauthenticated: 401, 'other-address': 403, 'no-user': 404, 'rate-limited': 429 };
 
-/** Registers the verification-code check on the backend's HTTP server, over the main database. */
-export function registerVerifyRoute(app: FastifyInstance, options: { tree: CodeTree; dataDir: string }): void {
-  const codes = createVerificationCodes(options);
+/** What the endpoints need of the backend. */
+export interface VerifyRouteOptions {
+  /** The main database (admin API): codes, user records and the look-up by address. */
+  tree: CodeTree & Pick<AdminNamespace, 'query'>;
+  dataDir: string;
+  /** The account of a request's session token. */
+  accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
+  mailer: Pick<Mailer, 'sendTemplate'>;
+  /** Public base address of the app, for the link. */
+  publicUrl(): string;
+  /** Told the address a right code was mailed to: the account there has proved its mailbox. */
+  markEmailVerified?(email: string): void;
+  checksPerMinute?: number;
+}
+
+/** Registers both verification endpoints on the backend's HTTP server, over the main database. */
+export function registerVerifyRoute(app: FastifyInstance, options: VerifyRouteOptions): void {
+  const codes = codesFor(options.tree, options.dataDir);
+  const perMinute = options.checksPerMinute ?? CHECKS_PER_MINUTE;
+  const checks = new Throttle({ windowMs: 60_000, slowAfter: perMinute, refuseAfter: perMinute, lockMs: 60_000 });
+  // The same rule as everywhere: the lower-cased address, the lowest key first.
+  const userKeyOf = async (email: string) =>
+    (await options.tree.query('users', { orderByChild: 'email', equalTo: email.toLowerCase(), limitToFirst: 1 }))[0]?.key ?? null;
+
   app.post(VERIFY_CODE_ROUTE, { bodyLimit: 4096 }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const verdict = checks.attempt([`ip:${request.ip}`]);
+    if (verdict.refused) {
+      return reply.code(429).header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000))).send({ verified: false, reason: 'rate-limited' });
+    }
     const body = request.body as { userId?: unknown; code?: unknown } | null;
     if (!body || typeof body !== 'object') return reply.code(400).send({ verified: false, reason: 'bad-request' });
+    if (bearerToken(request) !== null) {
+      const account = await options.accountOf(request);
+      if (!account) return reply.code(401).send({ verified: false, reason: 'unauthenticated' });
+      if ((await userKeyOf(account.email)) !== body.userId) return reply.code(403).send({ verified: false, reason: 'other-user' });
+    }
     const result = await codes.check(body.userId, body.code);
-    reply.header('cache-control', 'no-store');
-    if (result.verified) return reply.code(200).send(result);
+    if (result.verified) {
+      // Codes go to the address of the user record, so a right one proves that mailbox.
+      const email = await options.tree.get(`users/${body.userId as string}/email`);
+      if (typeof email === 'string' && email) options.markEmailVerified?.(email);
+      return reply.code(200).send(result);
+    }
     return reply.code(STATUS[result.reason]).send(result);
   });
+
+  app.post(VERIFY_SEND_ROUTE, { bodyLimit: 4096 }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const account = await options.accountOf(request);
+    const body = request.body && typeof request.body === 'object' ? (request.body as CodeRequest) : {};
+    try {
+      const asker = account ? { email: account.email, userKey: await userKeyOf(account.email) } : null;
+      await mailVerificationCode({ codes, db: options.tree, mail: options.mailer, publicUrl: options.publicUrl() }, asker, body);
+    } catch (err) {
+      if (err instanceof CodeSendRefused) return refuse(reply, SEND_STATUS[err.reason], err.reason);
+      request.log.warn?.(`verification mail failed: ${(err as Error)?.message ?? 'unknown error'}`);
+      return refuse(reply, 502, 'mail-failed');
+    }
+    return reply.code(200).send({ sent: true });
+  });
+}
+
+function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
+  return reply.code(status).send({ sent: false, reason });
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer';
-import { call, signUp, startTestBackend, type TestBackend } from './testkit';
+import { call, signUp, signUpVerified, startTestBackend, type TestBackend } from './testkit';
 
 let backend: TestBackend;
 const PASSWORD = 'correct horse battery';
@@ -102,9 +102,35 @@ describe('accounts', () => {
     expect((await call(backend, 'POST', '/auth/profile', { body: { displayName: 'X' } })).status).toBe(401);
   });
 
-  it('gives the role "operator" to the configured accounts', async () => {
+  it('gives the role "operator" to the configured accounts once their address is proven', async () => {
+    // Anyone may sign up with an operator's address: the role waits for proof of the mailbox.
     const { token } = await signUp(backend, 'Ops@Example.com');
+    expect((await backend.auth.authenticate(token))?.roles).toEqual([]);
+    backend.auth.markEmailVerified('OPS@example.com');
     expect((await backend.auth.authenticate(token))?.roles).toEqual(['operator']);
+  });
+
+  it('takes a used reset link as proof of the address, and a changed address as unproven', async () => {
+    const ops2 = await startTestBackend({ operatorEmails: ['lead@example.com', 'moved@example.com'] });
+    try {
+      await signUp(ops2, 'lead@example.com', PASSWORD);
+      await call(ops2, 'POST', '/auth/reset-request', { body: { email: 'lead@example.com' } });
+      const mail = readOutbox(ops2.outboxDir).filter((m) => m.to === 'lead@example.com').pop();
+      const link = /(http:\/\/[^\s"<>]+\/auth\/reset\?token=[A-Za-z0-9_-]+)/.exec(mail?.text ?? '')![1];
+      const token = new URL(link).searchParams.get('token')!;
+      expect((await postForm(`${ops2.url}/auth/reset`, { token, password: 'a brand new secret', confirm: 'a brand new secret' })).status).toBe(200);
+      const lead = await call(ops2, 'POST', '/auth/signin', { body: { email: 'lead@example.com', password: 'a brand new secret' } });
+      expect((await ops2.auth.authenticate(lead.body.token))?.roles).toEqual(['operator']);
+
+      // A proven account that moves to another operator address is not an operator there until proven again.
+      const { token: t } = await signUpVerified(ops2, 'someone@example.com');
+      await call(ops2, 'POST', '/auth/reauthenticate', { token: t, body: { email: 'someone@example.com', password: PASSWORD } });
+      const moved = await call(ops2, 'POST', '/auth/email', { token: t, body: { email: 'moved@example.com' } });
+      expect(moved.status).toBe(200);
+      expect((await ops2.auth.authenticate(moved.body.token))?.roles).toEqual([]);
+    } finally {
+      await ops2.stop();
+    }
   });
 
   it('re-authenticates and changes the e-mail address, refusing a taken one or another account', async () => {

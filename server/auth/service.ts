@@ -83,6 +83,8 @@ export interface AuthService {
   authenticate(token: string, touch?: boolean): Promise<AuthAccount | null>;
   /** Tells `follower` of every session that ends from now on. */
   follow(follower: SessionFollower): void;
+  /** Records that the account of `email` proved it receives mail there (a code mailed to it was used). */
+  markEmailVerified(email: string): void;
   /** The account of a request's `Authorization: Bearer` token. */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
   /** Registers the routes; call inside a plugin with prefix `/auth`. */
@@ -365,7 +367,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   async function authenticate(token: string, touch = true): Promise<AuthAccount | null> {
     const session = liveSession(token, touch);
     if (!session) return null;
-    return { uid: session.uid, email: session.email, roles: operators.has(session.email) ? ['operator'] : [] };
+    // The role follows the address only once the account proved it receives mail there: anyone may
+    // sign up with an address, so an unproven one must not open the operators' pages.
+    const operator = operators.has(session.email) && session.email_verified_at != null;
+    return { uid: session.uid, email: session.email, roles: operator ? ['operator'] : [] };
   }
 
   return {
@@ -375,6 +380,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return token ? authenticate(token) : null;
     },
     routes,
+    markEmailVerified(email) {
+      store.markEmailVerified(String(email).trim().toLowerCase(), now());
+    },
     follow(follower) {
       followers.add(follower);
     },

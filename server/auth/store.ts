@@ -8,6 +8,8 @@ export interface AccountRow {
   display_name: string | null;
   created_at: number;
   updated_at: number;
+  /** When the account proved it receives mail at its address (a reset link or a verification code), else null. */
+  email_verified_at?: number | null;
 }
 
 /** A live session joined with its account. */
@@ -19,6 +21,7 @@ export interface SessionRow {
   auth_at: number;
   email: string;
   display_name: string | null;
+  email_verified_at: number | null;
 }
 
 /** Accounts, sessions and reset links in the backend's SQLite file `<dataDir>/accounts.sqlite`. */
@@ -56,6 +59,13 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS reset_links_uid ON reset_links(uid);
     `);
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'email_verified_at')) this.db.exec('ALTER TABLE accounts ADD COLUMN email_verified_at INTEGER');
+  }
+
+  /** Records that the account of `email` proved it receives mail there (the first proof's time is kept). */
+  markEmailVerified(email: string, now: number): void {
+    this.db.prepare('UPDATE accounts SET email_verified_at = ? WHERE email = ? AND email_verified_at IS NULL').run(now, email);
   }
 
   /** The account of a lower-case address. */
@@ -84,7 +94,8 @@ export class AccountStore {
   /** Changes the address; false when another account holds it. */
   setEmail(uid: string, email: string, now: number): boolean {
     try {
-      this.db.prepare('UPDATE accounts SET email = ?, updated_at = ? WHERE uid = ?').run(email, now, uid);
+      // A new address is not proven until mail sent there is used.
+      this.db.prepare('UPDATE accounts SET email = ?, updated_at = ?, email_verified_at = CASE WHEN email = ? THEN email_verified_at ELSE NULL END WHERE uid = ?').run(email, now, email, uid);
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -118,7 +129,7 @@ export class AccountStore {
   /** A session with its account, whatever its age. */
   session(tokenHash: Buffer): SessionRow | undefined {
     return this.db
-      .prepare(`SELECT s.token_hash, s.uid, s.created_at, s.last_used_at, s.auth_at, a.email, a.display_name
+      .prepare(`SELECT s.token_hash, s.uid, s.created_at, s.last_used_at, s.auth_at, a.email, a.display_name, a.email_verified_at
                 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
       .get(tokenHash) as SessionRow | undefined;
   }
@@ -166,7 +177,8 @@ export class AccountStore {
       const uid = this.openResetLink(tokenHash, now);
       if (!uid) return null;
       this.db.prepare('UPDATE reset_links SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, uid);
-      this.db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ?').run(passwordHash, now, uid);
+      // Using the mailed link proves the address too.
+      this.db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ?, email_verified_at = COALESCE(email_verified_at, ?) WHERE uid = ?').run(passwordHash, now, now, uid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
       return uid;
     })();

@@ -53,3 +53,10 @@ export async function signUp(backend: { url: string }, email: string, password =
   if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(res.body)}`);
   return res.body;
 }
+
+/** Creates an account whose address is proven (as after a used reset link or verification code). */
+export async function signUpVerified(backend: TestBackend, email: string, password = 'correct horse battery'): Promise<{ token: string; user: { uid: string; email: string } }> {
+  const made = await signUp(backend, email, password);
+  backend.auth.markEmailVerified(email);
+  return made;
+}

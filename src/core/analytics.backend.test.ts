@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { signUp, startTestBackend, type TestBackend } from '../../server/auth/testkit';
+import { signUpVerified, startTestBackend, type TestBackend } from '../../server/auth/testkit';
 import { deleteAllApps, initializeApp } from '../platform/app';
 import { createAnalyticsClient, type AnalyticsClient } from '../platform/analytics';
 import { createAnalytics, type AnalyticsState } from './analytics';
@@ -19,7 +19,7 @@ async function exported(kind: 'events' | 'profiles'): Promise<Line[]> {
 
 beforeAll(async () => {
   backend = await startTestBackend({ runWorker: false, operatorEmails: ['ops@example.org'], analyticsToken: TOKEN });
-  operatorToken = (await signUp(backend, 'ops@example.org')).token;
+  operatorToken = (await signUpVerified(backend, 'ops@example.org')).token;
   const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-test');
   client = createAnalyticsClient(app, { token: TOKEN, flushIntervalMs: 60_000 });
 });

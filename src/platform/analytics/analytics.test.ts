@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, signUp, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
+import { call, signUpVerified, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
 import { initializeApp } from '../app';
 import { memoryStorage } from '../auth';
 import { createAnalyticsClient } from './index';
@@ -10,7 +10,7 @@ let ops: string;
 
 beforeAll(async () => {
   backend = await startTestBackend({ operatorEmails: ['ops@example.com'] });
-  ({ token: ops } = await signUp(backend, 'ops@example.com'));
+  ({ token: ops } = await signUpVerified(backend, 'ops@example.com'));
 });
 afterAll(async () => {
   await backend?.stop();
