@@ -54,8 +54,8 @@ describe('the code screen', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
   });
 
-  it('offers a new code, asks the worker for it and says so; "That\'s not my email" signs out', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false });
+  it('offers a new code, asks the backend for it and says so; "That\'s not my email" signs out', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
     const before = e2e.outbox().length;
     const page = await annsPage();
     await page.goto('/#/validateEmail');
@@ -78,6 +78,22 @@ describe('the code screen', () => {
     await page.locator('[data-test="toggle-resend"]:visible').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
   });
+
+  it('the sixth request within an hour is refused, and the screen says so instead of "Sent!"', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    for (let i = 0; i < 5; i++) await codesFor(main(), e2e.dataDir).issue('u1');
+    const before = e2e.outbox().length;
+    const page = await annsPage();
+    await page.goto('/#/validateEmail');
+    await expect.poll(() => title(page).textContent()).toBe('Check your email!');
+    await page.locator('[data-test="toggle-resend"]:visible').click();
+    await page.locator('[data-test="yes-please"]:visible').click();
+    await page.locator('[data-test="send-failed"]:visible').waitFor();
+    expect(await page.locator('[data-test="send-failed"]:visible').textContent()).toBe("You've asked for a new code several times in the last hour. Please wait a while and try again.");
+    expect(await title(page).textContent()).toBe('Resend code?');
+    expect(e2e.outbox().length).toBe(before);
+    await e2e.screenshot(page, 'verify-code-resend-refused');
+  });
 });
 
 describe('the link screen', () => {
@@ -88,6 +104,7 @@ describe('the link screen', () => {
     await main().update('', {
       'users/u1/verified': false,
       'verify_user/u1/verified': false,
+      verify_codes: null,
       'users/u2': { _id: 'u2', email: 'bo@example.com' },
     });
     const code = await issueCode();
@@ -113,8 +130,25 @@ describe('the link screen', () => {
     await e2e.screenshot(again, 'verify-link-expired');
   });
 
+  it('the link in the mailed code verifies on the link screen', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    const before = e2e.outbox().length;
+    const signedIn = await annsPage();
+    await signedIn.goto('/#/validateEmail');
+    await signedIn.locator('[data-test="toggle-resend"]:visible').click();
+    await signedIn.locator('[data-test="yes-please"]:visible').click();
+    await expect.poll(() => title(signedIn).textContent()).toBe('Sent!');
+    await expect.poll(() => e2e.outbox().length).toBe(before + 1);
+    const link = /(http\S+#\/verify-email\/\S+?)(?=\)|\s|$)/.exec(e2e.outbox().at(-1)!.text ?? '')?.[1];
+    expect(link).toBeDefined();
+    const page = await e2e.page();
+    await page.goto(link!);
+    await page.locator('[data-test="verify-verified"]:visible').waitFor();
+    await expect.poll(() => main().get('users/u1/verified')).toBe(true);
+  });
+
   it('a re-send from a phone without sign-in says it cannot; signed in, it sends and says so', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
     const page = await e2e.page();
     await page.goto(linkFor('0000'));
     await page.locator('[data-test="verify-expired"]:visible').waitFor();

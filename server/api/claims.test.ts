@@ -19,12 +19,15 @@ beforeAll(async () => {
   org = (await signUp(backend, 'org@example.com')).token;
   eve = (await signUp(backend, 'eve@example.com')).token;
   boss = (await signUp(backend, 'boss@example.com')).token;
+  // The operator's address is proven, as the role asks.
+  backend.auth.markEmailVerified('boss@example.com');
   await main().update('', {
     'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },
     'users/uEve': { _id: 'uEve', email: 'eve@example.com', first_name: 'Eve' },
     'users/uBoss': { _id: 'uBoss', email: 'boss@example.com' },
     'events/E1': { _id: 'E1', title: 'Expo <2026>', start_time: 1780000000000 },
-    'events/E9': { _id: 'E9', title: 'Solo event' },
+    'events/E9': { _id: 'E9', title: 'Solo event', created_by: 'uEve' },
+    'events/E8': { _id: 'E8', title: 'Run by admins', created_by: 'uSomeone', admins: { a0: 'uOrg' } },
   });
   await pipe().update('', {
     'leads/L1': { lead_id: 'L1', event_id: 'E1', email: 'Org@Example.com', start_month_date_year: 'May 5, 2026' },
@@ -80,7 +83,7 @@ describe('claiming an app', () => {
 
   it('keeps a claim without a lead to one per event', async () => {
     const first = await claim(eve, { leadId: 'null', eventId: 'E9' });
-    const second = await claim(org, { leadId: '', eventId: 'E9' });
+    const second = await claim(boss, { leadId: '', eventId: 'E9' });
     expect(first.body.created).toBe(true);
     expect(second.body.created).toBe(false);
     const stored = await claimsOf('event_id', 'E9');
@@ -94,6 +97,8 @@ describe('claiming an app', () => {
     ['a lead that does not exist', eveToken, { leadId: 'L404' }, 404, 'claim/no-lead'],
     ['an event that does not exist', eveToken, { eventId: 'E404' }, 404, 'claim/no-event'],
     ['an id that is not a key', eveToken, { leadId: 'L1/../x' }, 400, 'claim/bad-request'],
+    ['an event without a lead that the account neither created nor administers', eveToken, { eventId: 'E1' }, 403, 'claim/not-your-event'],
+    ['another account\'s event named without a lead', eveToken, { leadId: 'null', eventId: 'E8' }, 403, 'claim/not-your-event'],
   ] as const)('refuses %s and stores and sends nothing', async (_name, tokenOf, body, status, code) => {
     const before = mails().length;
     const res = await claim(tokenOf ? tokenOf() : null, body);
@@ -108,6 +113,13 @@ describe('claiming an app', () => {
     const res = await claim(eve, { leadId: 'null', eventId: 'null' });
     expect(res.body).toEqual({ created: false });
     expect(mails().length).toBe(before);
+  });
+
+  it('lets an admin of the event claim it without a lead', async () => {
+    const res = await claim(org, { eventId: 'E8' });
+    expect(res.status).toBe(200);
+    expect(res.body.created).toBe(true);
+    expect(await claimsOf('event_id', 'E8')).toHaveLength(1);
   });
 
   it('lets an operator claim a lead of another address', async () => {

@@ -6,7 +6,8 @@
  *
  * Nothing the phone sends is trusted beyond the two ids: the claimer is the signed-in
  * account's own user record, the lead and its event are read as stored, and a lead can be
- * claimed only by the account whose address is the lead's (or by an operator).
+ * claimed only by the account whose address is the lead's (or by an operator); an event
+ * without a lead only by its creator or one of its admins (or by an operator).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthAccount } from '../auth/service';
@@ -87,6 +88,13 @@ function record(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** True when the user created the event or is one of its admins (`admins` is a list or a map of user ids). */
+function managesEvent(event: Record<string, unknown>, userKey: string): boolean {
+  if (event.created_by === userKey) return true;
+  const admins = event.admins;
+  return !!admins && typeof admins === 'object' && Object.values(admins as Record<string, unknown>).includes(userKey);
+}
+
 /** Creates the claim step over its data and mailer. */
 export function createClaims(options: ClaimsOptions) {
   const now = options.now ?? Date.now;
@@ -139,8 +147,12 @@ export function createClaims(options: ClaimsOptions) {
         if (owner !== account.email.toLowerCase() && !account.roles.includes(OPERATOR)) {
           return refuse(403, 'claim/not-your-lead', 'This lead belongs to another account.');
         }
-      } else if (!record(await options.data.main(`events/${eventId}`))) {
-        return refuse(404, 'claim/no-event', 'This claim link names no event.');
+      } else {
+        const event = record(await options.data.main(`events/${eventId}`));
+        if (!event) return refuse(404, 'claim/no-event', 'This claim link names no event.');
+        if (!managesEvent(event, userKey) && !account.roles.includes(OPERATOR)) {
+          return refuse(403, 'claim/not-your-event', 'This event belongs to another account.');
+        }
       }
 
       const leadEventId = lead && typeof lead.event_id === 'string' && isKey(lead.event_id) ? lead.event_id : null;

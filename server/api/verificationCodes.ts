@@ -39,9 +39,12 @@ export type CodeCheck =
   | { verified: true; already?: boolean }
   | { verified: false; reason: CodeRefusal; attemptsLeft?: number };
 
-/** A refused request to mail a code (too many within the hour, no user record). */
+/** Why a request to mail a code was refused. */
+export type CodeSendRefusal = 'rate-limited' | 'no-user' | 'unauthenticated' | 'other-address';
+
+/** A refused request to mail a code (nobody signed in, another address, no user record, too many within the hour). */
 export class CodeSendRefused extends Error {
-  constructor(readonly reason: 'rate-limited' | 'no-user', message: string) {
+  constructor(readonly reason: CodeSendRefusal, message: string) {
     super(message);
     this.name = 'CodeSendRefused';
   }

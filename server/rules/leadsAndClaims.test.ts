@@ -60,6 +60,16 @@ describe('event pipe writes', () => {
   });
 });
 
+describe('the event updater\'s look-up', () => {
+  it.each([
+    ['an operator', operator, true],
+    ['a signed-in stranger', stranger, false],
+    ['nobody signed in', null, false],
+  ] as const)('%s reads events/E1: %s', (_name, auth, allowed) => {
+    expect(mainRules.canRead(auth, parsePath('events/E1'), mainTree, null)).toBe(allowed);
+  });
+});
+
 describe('the draft switch', () => {
   const write = (auth: RuleAuth | null, value: unknown) =>
     mainRules.checkWrite(auth, [{ segs: ['events', 'E1', 'is_draft'], node: normalize(value, { depth: 3 }) }], mainTree, Date.now());

@@ -1,8 +1,8 @@
 /**
  * The operator role: the backend gives it to the accounts listed in the OPERATOR_EMAILS
  * setting. Operators run the internal lead-updater page: they search the event pipe's leads
- * (see `pipe.ts`), look people and their event memberships up, and switch an event between
- * draft and published. Everyone else is refused here, whatever a screen shows.
+ * (see `pipe.ts`), look people and their event memberships up, read an event by its id and
+ * switch it between draft and published. Everyone else is refused here, whatever a screen shows.
  */
 import type { RuleAuth, RuleContext, RuleSet } from '../db/rules';
 
@@ -29,6 +29,10 @@ function administers(ctx: RuleContext, eventId: string): boolean {
 
 /** Rules of the main namespace that the operator role needs. */
 export const main: RuleSet = {
+  // The event updater's look-up by event id (drafts included).
+  'events/$eventId': {
+    read: (ctx) => isOperator(ctx.auth),
+  },
   // The draft switch: an operator, or the event's own admins as they edit the event.
   'events/$eventId/is_draft': {
     write: (ctx) => isOperator(ctx.auth) || administers(ctx, ctx.vars.eventId),

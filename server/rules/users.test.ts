@@ -18,7 +18,7 @@ const SEED = {
   users: {
     uAda: { _id: 'uAda', email: 'ada@x.io', first_name: 'Ada', bio: 'old', verified: false, following: 1, followers: 2, created_at: 1 },
     uBob: { _id: 'uBob', email: 'bob@x.io', first_name: 'Bob', created_at: 2 },
-    uOrg: { _id: 'uOrg', email: 'org@x.io', first_name: 'Olga', created_at: 3 },
+    uOrg: { _id: 'uOrg', email: 'org@x.io', first_name: 'Olga', created_at: 3, followers: 1 },
   },
   events: { ev1: { _id: 'ev1', title: 'Summit', admins: ['uOrg'], created_by: 'uOrg' }, ev2: { _id: 'ev2', title: 'Other' } },
   speakers: { s1: { _id: 's1', followers: 4 } },
@@ -80,17 +80,17 @@ describe('writes the rules allow', () => {
     ['a person edits their own profile fields', 'ada', [{ 'users/uAda/bio': 'new', 'users/uAda/avatar': { url: 'https://p/a.jpg' }, 'users/uAda/last_online': 10 }]],
     ['a whole-profile update that leaves the guarded fields as they are', 'ada', [{ 'users/uAda/first_name': 'Ada L', 'users/uAda/email': 'ada@x.io', 'users/uAda/verified': false, 'users/uAda/followers': 2, 'users/uAda/_id': 'uAda', 'users/uAda/created_at': 1 }]],
     ['a field set to null is removed', 'ada', [{ 'users/uAda/bio': null }]],
-    ['the own following counter moves up by one', 'ada', [{ 'users/uAda/following': 2 }]],
-    ['the own following counter moves down by one', 'ada', [{ 'users/uAda/following': 0 }]],
-    ['a follow: both entries in the follower\'s name, then the followed counter', 'bob', [
-      { 'user_contacts/uBob/following/uAda': contact('uAda'), 'user_contacts/uAda/followers/uBob': contact('uBob') },
-      { 'users/uAda/followers': 3 },
-    ]],
-    ['an unfollow: the followed side removed, then the counter lowered', 'ada', [
-      { 'user_contacts/uAda/following/uOrg': null, 'user_contacts/uOrg/followers/uAda': null },
-      { 'users/uOrg/followers': 0 },
-    ]],
-    ['a followers entry in the full shape a follow writes', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob', { last_name: null, avatar: { url: 'https://p/b.jpg' }, company: 'Acme', position: null }) }]],
+    ['the own following counter moves up by one with a new following entry', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uBob'), 'users/uAda/following': 2 }]],
+    ['the own following counter moves down by one with a following entry removed', 'ada', [{ 'user_contacts/uAda/following/uOrg': null, 'users/uAda/following': 0 }]],
+    ['a follow: both entries in the follower\'s name and both counters, in one write', 'bob', [{
+      'user_contacts/uBob/following/uAda': contact('uAda'), 'user_contacts/uAda/followers/uBob': contact('uBob'),
+      'users/uBob/following': 1, 'users/uAda/followers': 3,
+    }]],
+    ['an unfollow: both entries removed and both counters lowered, in one write', 'ada', [{
+      'user_contacts/uAda/following/uOrg': null, 'user_contacts/uOrg/followers/uAda': null,
+      'users/uAda/following': 0, 'users/uOrg/followers': 0,
+    }]],
+    ['a followers entry in the full shape a follow writes', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob', { last_name: null, avatar: { url: 'https://p/b.jpg' }, company: 'Acme', position: null }), 'users/uAda/followers': 3 }]],
     ['a speaker\'s follower counter moves by one with the follow', 'ada', [{ 'user_contacts/s1/followers/uAda': contact('uAda', { type: 'speakers' }), 'speakers/s1/followers': 5 }]],
     ['an invitation marked notified', 'ada', [{ 'user_events/uAda/invited/ev1/notified': true }]],
     ['the own invitation removed when it becomes a registration', 'ada', [{ 'user_events/uAda/invited/ev1': null, 'user_events/uAda/registered/ev2': { _id: 'ev2', last_viewed: 12 } }]],
@@ -101,6 +101,12 @@ describe('writes the rules allow', () => {
   ];
   it.each(cases)('%s', (_name, actor, steps) => {
     for (const step of steps) expect(writes(who[actor], step)).toBe(true);
+  });
+
+  it('an entry removed while its counter is already 0 leaves the counter at 0, and nothing lower', async () => {
+    await backend.db.namespace('main').set('users/uOrg/followers', 0);
+    expect(writes(ada, { 'user_contacts/uOrg/followers/uAda': null, 'users/uOrg/followers': -1 })).toBe(false);
+    expect(writes(ada, { 'user_contacts/uOrg/followers/uAda': null })).toBe(true);
   });
 
   it('after a change of e-mail at the accounts service, the owner may store the new address only', () => {
@@ -119,7 +125,17 @@ describe('writes the rules refuse', () => {
     ['a person changes created_at', 'ada', [{ 'users/uAda/created_at': 99 }]],
     ['a person changes _id', 'ada', [{ 'users/uAda/_id': 'uBob' }]],
     ['a person takes an address that is not the account\'s', 'ada', [{ 'users/uAda/email': 'bob@x.io' }]],
-    ['a counter jumps by two', 'ada', [{ 'users/uAda/following': 3 }]],
+    ['a followers counter raised again while the entry already existed', 'ada', [{ 'users/uOrg/followers': 2 }]],
+    ['a followers counter raised with the existing entry written again', 'ada', [{ 'user_contacts/uOrg/followers/uAda': contact('uAda', { created_at: 2 }), 'users/uOrg/followers': 2 }]],
+    ['the following counter raised without a new following entry', 'ada', [{ 'users/uAda/following': 2 }]],
+    ['the following counter raised with an existing following entry written again', 'ada', [{ 'user_contacts/uAda/following/uOrg': contact('uOrg', { created_at: 2 }), 'users/uAda/following': 2 }]],
+    ['the following counter lowered while every following entry stays', 'ada', [{ 'users/uAda/following': 0 }]],
+    ['a following entry created without raising the following counter', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uBob') }]],
+    ['a followers entry created without raising the followed counter', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob') }]],
+    ['a followers entry removed without lowering the followed counter', 'ada', [{ 'user_contacts/uOrg/followers/uAda': null }]],
+    ['a followers entry switched to another kind (its drop would lower another counter)', 'ada', [{ 'user_contacts/uOrg/followers/uAda': contact('uAda', { type: 'speakers' }) }]],
+    ['a followers entry of one kind with the counter of another kind raised', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob', { type: 'speakers' }), 'speakers/uAda/followers': 1, 'users/uAda/followers': 3 }]],
+    ['a counter jumps by two', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uBob'), 'users/uAda/following': 3 }]],
     ['a counter goes below zero', 'ada', [{ 'users/uAda/following': -1 }]],
     ['a counter becomes text', 'ada', [{ 'users/uAda/following': '2' }]],
     ['another person sets the following counter', 'bob', [{ 'users/uAda/following': 2 }]],

@@ -4,9 +4,11 @@
  * and partners that a follow moves.
  *
  * - A person edits their own profile fields; `email` only to the account's own address,
- *   `verified`, `_id` and `created_at` never; the counters only by one step.
+ *   `verified`, `_id` and `created_at` never.
  * - Both sides of a follow are written only in the follower's name; the followed side keeps
- *   the contact entry's shape.
+ *   the contact entry's shape. An entry and its counter move together in one write: a raise
+ *   sees the entry absent before and present after, a drop the reverse, and an entry once
+ *   written is not changed, so no repeat of a write can raise a counter twice.
  * - The event index is the person's own; event admins write the parts that membership
  *   administration needs (invitations, removals, the removal history).
  * - `verify_user` and `user_config` are written by the backend only; the verification
@@ -18,15 +20,6 @@ import { isOperator } from './operator';
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const isOwner = (ctx: RuleContext, userId: string): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === userId;
 const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
-
-/** True when the counter at the path moves by exactly one (never below 0; a missing one counts as 0). */
-function stepsByOne(ctx: RuleContext): boolean {
-  const before = ctx.data.val();
-  const after = ctx.newData.val();
-  const old = typeof before === 'number' ? before : 0;
-  if (typeof after !== 'number' || !Number.isInteger(after) || after < 0) return false;
-  return after === old + 1 || after === Math.max(0, old - 1);
-}
 
 /** The values of an event's `admins` (a list, a list with gaps or a map). */
 function adminIds(admins: RuleData): string[] {
@@ -66,17 +59,85 @@ function marksNotified(ctx: RuleContext): boolean {
   return JSON.stringify(before) === JSON.stringify(after);
 }
 
-/** The writer's follow entry of the followed party exists after the write (for +1) or not (for -1). */
-function followMatchesCounter(ctx: RuleContext, followedId: string): boolean {
+const KINDS = ['users', 'speakers', 'partners'] as const;
+type Kind = (typeof KINDS)[number];
+const kindOf = (value: unknown): Kind | null => (KINDS.includes(value as Kind) ? (value as Kind) : null);
+
+/** A counter's value, a missing or non-numeric one counting as 0. */
+function countAt(root: RuleData, path: string): number {
+  const v = root.child(path).val();
+  return typeof v === 'number' ? v : 0;
+}
+
+/** -1, 0 or +1: how a write moves the counter at `path` (NaN for any other move). */
+function counterMove(ctx: RuleContext, path: string): number {
+  const old = countAt(ctx.root, path);
+  const next = ctx.newRoot.child(path).val();
+  const now = next === null ? 0 : next;
+  if (typeof now !== 'number' || !Number.isInteger(now) || now < 0) return NaN;
+  if (now === old) return 0;
+  if (now === old + 1) return 1;
+  if (old > 0 && now === old - 1) return -1;
+  return NaN;
+}
+
+/**
+ * A contact entry and its counter move in one write: a new entry raises the counter by one, a
+ * removed one lowers it (never below 0), and an entry once written is never changed (so its
+ * kind, which decides the counter, cannot be switched between a raise and a drop).
+ */
+function entryMovesCounter(ctx: RuleContext, counterPath: (kind: Kind) => string): boolean {
+  const before = ctx.data.exists();
+  const after = ctx.newData.exists();
+  if (before && after) return unchanged(ctx);
+  if (after) {
+    const kind = kindOf(ctx.newData.child('type').val());
+    return !!kind && counterMove(ctx, counterPath(kind)) === 1;
+  }
+  if (!before) return true;
+  const kind = kindOf(ctx.data.child('type').val());
+  // An entry of older data without a kind names no counter.
+  if (!kind) return true;
+  const path = counterPath(kind);
+  return countAt(ctx.root, path) === 0 ? counterMove(ctx, path) === 0 : counterMove(ctx, path) === -1;
+}
+
+/**
+ * A followers counter of `kind`: a raise only with the writer's own followers entry of that kind
+ * created in the same write (absent before, present after), a drop only with it removed.
+ */
+function followersMatchEntry(ctx: RuleContext, kind: Kind, followedId: string): boolean {
   const me = ctx.auth?.userKey;
   if (!me) return false;
   if (unchanged(ctx)) return true;
-  if (!stepsByOne(ctx)) return false;
-  const old = typeof ctx.data.val() === 'number' ? (ctx.data.val() as number) : 0;
-  const raised = (ctx.newData.val() as number) > old;
-  const entry = ctx.newRoot.child(`user_contacts/${followedId}/followers/${me}`).exists();
-  if (raised) return entry;
-  return !entry;
+  const move = counterMove(ctx, ctx.path);
+  // 0 written where nothing was: the same count.
+  if (move === 0) return true;
+  const entryPath = `user_contacts/${followedId}/followers/${me}`;
+  const before = ctx.root.child(entryPath);
+  const after = ctx.newRoot.child(entryPath);
+  if (move === 1) return !before.exists() && after.exists() && after.child('type').val() === kind;
+  if (move === -1) return before.exists() && !after.exists() && (kindOf(before.child('type').val()) ?? kind) === kind;
+  return false;
+}
+
+/** Keys of a node's children. */
+function childKeys(data: RuleData): string[] {
+  const v = data.val();
+  return v && typeof v === 'object' ? Object.keys(v as Record<string, unknown>) : [];
+}
+
+/** The own following counter: a raise only with a new following entry in the same write, a drop only with one removed. */
+function followingMatchesEntries(ctx: RuleContext, userId: string): boolean {
+  if (unchanged(ctx)) return true;
+  if (!isOwner(ctx, userId)) return false;
+  const move = counterMove(ctx, ctx.path);
+  if (move === 0) return true;
+  const before = ctx.root.child(`user_contacts/${userId}/following`);
+  const after = ctx.newRoot.child(`user_contacts/${userId}/following`);
+  if (move === 1) return childKeys(after).some((k) => !before.hasChild(k));
+  if (move === -1) return childKeys(before).some((k) => !after.hasChild(k));
+  return false;
 }
 
 const CONTACT_FIELDS = new Set(['_id', 'type', 'context', 'first_name', 'last_name', 'avatar', 'company', 'position', 'created_at']);
@@ -99,10 +160,10 @@ function isContactEntryShape(ctx: RuleContext): boolean {
   );
 }
 
-/** A follower counter: readable by signed-in people (a transaction reads it), moved by one with the follow. */
-const followersCounter = (idVar: string): PathRule => ({
+/** A follower counter: readable by signed-in people, moved by one only together with the follow's entry. */
+const followersCounter = (kind: Kind, idVar: string): PathRule => ({
   read: signedIn,
-  write: (ctx) => followMatchesCounter(ctx, ctx.vars[idVar]),
+  write: (ctx) => followersMatchEntry(ctx, kind, ctx.vars[idVar]),
 });
 
 /** Rules of the main namespace for people's data. */
@@ -133,18 +194,19 @@ export const main: RuleSet = {
       unchanged(ctx) ||
       (isOwner(ctx, ctx.vars.userId) && typeof ctx.newData.val() === 'string' && ctx.newData.val() === ctx.auth?.email.toLowerCase()),
   },
-  'users/$userId/following': { write: (ctx) => unchanged(ctx) || (isOwner(ctx, ctx.vars.userId) && stepsByOne(ctx)) },
-  'users/$userId/followers': followersCounter('userId'),
-  'speakers/$speakerId/followers': followersCounter('speakerId'),
-  'partners/$partnerId/followers': followersCounter('partnerId'),
+  'users/$userId/following': { write: (ctx) => followingMatchesEntries(ctx, ctx.vars.userId) },
+  'users/$userId/followers': followersCounter('users', 'userId'),
+  'speakers/$speakerId/followers': followersCounter('speakers', 'speakerId'),
+  'partners/$partnerId/followers': followersCounter('partners', 'partnerId'),
 
   'user_contacts/$userId': { read: signedIn },
+  // A follow is one multi-path update: both entries with both counters (and an unfollow the reverse).
   'user_contacts/$userId/following/$otherId': {
-    write: (ctx) => isOwner(ctx, ctx.vars.userId),
+    write: (ctx) => isOwner(ctx, ctx.vars.userId) && entryMovesCounter(ctx, () => `users/${ctx.vars.userId}/following`),
     validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.otherId && ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()),
   },
   'user_contacts/$userId/followers/$otherId': {
-    write: (ctx) => isOwner(ctx, ctx.vars.otherId),
+    write: (ctx) => isOwner(ctx, ctx.vars.otherId) && entryMovesCounter(ctx, (kind) => `${kind}/${ctx.vars.userId}/followers`),
     validate: (ctx) =>
       ctx.newData.child('_id').val() === ctx.vars.otherId &&
       ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()) &&

@@ -101,6 +101,18 @@ describe('follow and unFollow', () => {
     await usersOf(ada.db).unFollow(followBob());
   });
 
+  it('two people following one speaker at once both count: the one refused reads again and writes again', async () => {
+    const cy = await kit.person('Cy');
+    const sam = { $id: 's1', first_name: 'Sam', company: 'Talks Inc' };
+    const before = ((await main().get('speakers/s1/followers')) as number | null) ?? 0;
+    const follows = [ada, bob, cy].map((p) => usersOf(p.db).follow({ user: p.key, follows: sam, event: { _id: 'ev1', title: 'Summit' } }, 'speakers', { _id: p.key }));
+    await Promise.all(follows);
+    expect(await main().get('speakers/s1/followers')).toBe(before + 3);
+    await Promise.all([ada, bob, cy].map((p) => usersOf(p.db).unFollow({ user: p.key, follows: sam }, 'speakers')));
+    expect(await main().get('speakers/s1/followers')).toBe(before);
+    expect(await main().get(`users/${cy.key}/following`)).toBe(0);
+  });
+
   it.each([
     ['speakers', 's1', { $id: 's1', first_name: 'Sam', company: 'Talks Inc' }, 'Talks Inc'],
     ['partners', 'p1', { $id: 'p1', first_name: 'Big Sponsor' }, 'Big Sponsor'],
@@ -222,6 +234,13 @@ describe('per-user event index', () => {
       environment: () => env, origin: () => 'http://127.0.0.1:1', log: () => undefined,
     });
     expect(await offline.verifyUser(ada.key, '1234')).toEqual({ verified: false, reason: 'unavailable' });
+    // A network that made too many checks this minute is told to try later, not that the code is wrong.
+    const throttled = createUsers({
+      db: () => ada.db, queue: () => queue, mail: () => createMail(queue), agenda: () => createAgenda({ db: ada.db }),
+      environment: () => env, origin: () => 'http://backend.test', log: () => undefined,
+      fetch: (async () => new Response(JSON.stringify({ verified: false, reason: 'rate-limited' }), { status: 429 })) as typeof fetch,
+    });
+    expect(await throttled.verifyUser(ada.key, '1234')).toEqual({ verified: false, reason: 'unavailable' });
   });
 });
 

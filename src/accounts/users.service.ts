@@ -5,7 +5,7 @@
  * and promises; it fires its writes without waiting for them and shows nothing itself.
  */
 import {
-  child, equalTo, get, limitToFirst, orderByChild, orderByKey, push, query, ref, remove, runTransaction, set, startAt, update,
+  child, equalTo, get, limitToFirst, orderByChild, orderByKey, push, query, ref, set, startAt, update,
   type DataSnapshot, type Database, type DatabaseReference, type Query,
 } from '../platform/db';
 import type { Environment } from '../core/environment';
@@ -59,6 +59,17 @@ export interface UsersDeps {
   log?: (message: string, error?: unknown) => void;
 }
 
+/** Tries of one follow or unfollow against writes of others that came first. */
+const FOLLOW_ATTEMPTS = 8;
+
+const KINDS: readonly ContactKind[] = ['users', 'speakers', 'partners'];
+
+/** A counter's value as read, a missing or broken one counting as 0. */
+function counted(snapshot: DataSnapshot): number {
+  const v = snapshot.val();
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
 /** The path of the verification-code check on the backend. */
 export const VERIFY_CODE_PATH = '/api/v1/verify-code';
 
@@ -103,12 +114,34 @@ export function createUsers(deps: UsersDeps) {
     return query(at('users'), orderByChild('email'), equalTo(email), limitToFirst(1));
   }
 
-  /** A transaction that moves a counter by one; a missing counter counts as 0 and it never goes below 0. */
-  function count(path: string, step: 1 | -1) {
-    return runTransaction(at(path), (current: unknown) => {
-      const value = typeof current === 'number' && Number.isFinite(current) ? current : 0;
-      return Math.max(0, value + step);
-    });
+  /** The paths of one follow: both entries and the follower's own counter. */
+  function followPaths(userId: string, followedId: string) {
+    return {
+      following: `user_contacts/${userId}/following/${followedId}`,
+      followers: `user_contacts/${followedId}/followers/${userId}`,
+      followingCount: `users/${userId}/following`,
+    };
+  }
+
+  /**
+   * Plans a follow or unfollow from fresh reads and writes it as one update. The server takes
+   * it only while what was read still holds (an entry moves with its counter, and an entry is
+   * never rewritten), so a refusal means another device or person moved first: read again.
+   * Resolves with the plan's outcome, or false when there was nothing left to write.
+   */
+  async function settleFollow(plan: () => Promise<{ changes: Record<string, unknown>; outcome: boolean }>): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      const { changes, outcome } = await plan();
+      if (!Object.keys(changes).length) return false;
+      try {
+        await update(at(''), changes);
+        return outcome;
+      } catch (err) {
+        if ((err as { code?: unknown })?.code !== 'PERMISSION_DENIED' || attempt >= FOLLOW_ATTEMPTS) throw err;
+        // A short random pause, so that followers racing for one popular counter spread out.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40 * attempt));
+      }
+    }
   }
 
   async function loadedEvent(event: FollowEvent): Promise<FollowEvent> {
@@ -190,7 +223,8 @@ export function createUsers(deps: UsersDeps) {
         const body = (await res.json().catch(() => ({}))) as Partial<VerificationResult> & { reason?: string; attemptsLeft?: number };
         if (res.ok && body.verified === true) return { verified: true, already: Boolean((body as { already?: boolean }).already) };
         const known = (['wrong-code', 'expired', 'too-many-attempts', 'no-code', 'bad-request'] as const).find((r) => r === body.reason);
-        const reason = known ?? (res.status >= 500 ? 'unavailable' : 'bad-request');
+        // Too many checks from this network just now: try again later, not a wrong code.
+        const reason = known ?? (res.status >= 500 || res.status === 429 ? 'unavailable' : 'bad-request');
         return typeof body.attemptsLeft === 'number' ? { verified: false, reason, attemptsLeft: body.attemptsLeft } : { verified: false, reason };
       } catch (err) {
         log('verification check failed', err);
@@ -207,8 +241,9 @@ export function createUsers(deps: UsersDeps) {
     },
 
     /**
-     * Follows a person, speaker or partner. Safe to repeat: the follower's entry is created
-     * by a transaction, and only a follow that did not exist yet counts, notifies and mails.
+     * Follows a person, speaker or partner: both contact entries and both counters in one
+     * multi-path update, the counters read first. Safe to repeat: only a side that did not
+     * exist yet is written, and only a follow that did not exist yet notifies and mails.
      * Resolves when the writes have been made (callers need not wait).
      */
     follow(request: FollowRequest, kind?: ContactKind | null, follower?: UserRecord | null): Promise<void> {
@@ -221,54 +256,58 @@ export function createUsers(deps: UsersDeps) {
         const event = await loadedEvent(request.event as FollowEvent);
         const time = now();
         const entries = buildContactEntries(request, type, me, event, time);
-        const followingPath = `user_contacts/${request.user}/following/${followedId}`;
-        // Never abort: the first attempt may see a stale local copy, so the server decides.
-        let existed = false;
-        const created = await runTransaction(at(followingPath), (current: unknown) => {
-          existed = current !== null && current !== undefined;
-          return existed ? current : entries.following;
+        const paths = followPaths(request.user, followedId);
+        const created = await settleFollow(async () => {
+          const [following, followers, followingCount, followersCount] = await Promise.all([
+            get(at(paths.following)), get(at(paths.followers)), get(at(paths.followingCount)), get(at(`${type}/${followedId}/followers`)),
+          ]);
+          const changes: Record<string, unknown> = {};
+          if (!following.exists()) {
+            changes[paths.following] = entries.following;
+            changes[paths.followingCount] = counted(followingCount) + 1;
+          }
+          if (!followers.exists()) {
+            changes[paths.followers] = entries.followers;
+            changes[`${type}/${followedId}/followers`] = counted(followersCount) + 1;
+          }
+          return { changes, outcome: !following.exists() };
         });
-        if (!created.committed || existed) return;
-        const writes: Array<Promise<unknown>> = [
-          set(at(`user_contacts/${followedId}/followers/${request.user}`), entries.followers),
-          count(`users/${request.user}/following`, 1),
-          count(`${type}/${followedId}/followers`, 1),
-        ];
+        if (!created) return;
         if (type === 'users') {
           notifyUser(buildFollowNotice(request, me, event, time));
           // Mail only a person whose record carries an address.
-          writes.push(
-            get(at(`users/${followedId}`)).then((snap) => {
-              const followed = snap.val() as UserRecord | null;
-              const mail = buildFollowMail(followed, me, event);
-              if (mail.fields.to) return deps.mail().sendWithTemplate(mail);
-              return undefined;
-            }),
-          );
+          const followed = (await get(at(`users/${followedId}`))).val() as UserRecord | null;
+          const mail = buildFollowMail(followed, me, event);
+          if (mail.fields.to) await deps.mail().sendWithTemplate(mail);
         }
-        const results = await Promise.allSettled(writes);
-        for (const r of results) if (r.status === 'rejected') log('follow write failed', r.reason);
       })().catch((err) => log('follow failed', err));
     },
 
     /**
-     * Ends a follow. Safe to repeat: only a follow that existed lowers the counters.
-     * Resolves once both entries are removed and the counters lowered.
+     * Ends a follow: both entries removed and both counters lowered in one multi-path update.
+     * Safe to repeat: only an entry that exists is removed and lowers its counter.
      */
     async unFollow(request: FollowRequest, kind?: ContactKind | null): Promise<void> {
       const type = followKind(kind);
       const followedId = recordId(request?.follows);
       if (!request?.user || !followedId) return;
-      let existed = false;
-      const removed = await runTransaction(at(`user_contacts/${request.user}/following/${followedId}`), (current: unknown) => {
-        existed = current !== null && current !== undefined;
-        return null;
+      const paths = followPaths(request.user, followedId);
+      await settleFollow(async () => {
+        const [following, followers, followingCount] = await Promise.all([get(at(paths.following)), get(at(paths.followers)), get(at(paths.followingCount))]);
+        const changes: Record<string, unknown> = {};
+        if (following.exists()) {
+          changes[paths.following] = null;
+          changes[paths.followingCount] = Math.max(0, counted(followingCount) - 1);
+        }
+        if (followers.exists()) {
+          // The counter is the one of the kind the entry was written with.
+          const stored = (followers.val() as { type?: unknown } | null)?.type;
+          const counter = `${KINDS.includes(stored as ContactKind) ? stored : type}/${followedId}/followers`;
+          changes[paths.followers] = null;
+          changes[counter] = Math.max(0, counted(await get(at(counter))) - 1);
+        }
+        return { changes, outcome: true };
       });
-      if (!removed.committed || !existed) return;
-      // The followed side goes first: its counter may drop only once the entry is gone.
-      await remove(at(`user_contacts/${followedId}/followers/${request.user}`));
-      const results = await Promise.allSettled([count(`users/${request.user}/following`, -1), count(`${type}/${followedId}/followers`, -1)]);
-      for (const r of results) if (r.status === 'rejected') log('unfollow counter failed', r.reason);
     },
 
     /** The reference whose value tells whether `userId` follows `otherId`. */

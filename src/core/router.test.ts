@@ -127,6 +127,18 @@ describe('go', () => {
     expect(appState.stateObj?.params?.pass).toBeNull();
   });
 
+  it('keeps no password in its in-memory history entries, and back still rebuilds the screen from the address', async () => {
+    await app.router.push('/claim-my-app/t/u/e/secret/E/L');
+    expect(shown()?.params.pass).toBe('secret');
+    expect(JSON.stringify(app.keptEntry())).not.toContain('secret');
+    await app.go('interstitial', { user: { email: 'a@b.c', first_name: 'A' }, action: 'login' });
+    expect(app.keptEntry()?.params).toMatchObject({ action: 'login', user: { email: 'a@b.c' } });
+    app.router.back();
+    await vi.waitFor(() => expect(shown()?.name).toBe('processClaim'));
+    expect(shown()?.params).toMatchObject({ user: 'u', pass: 'secret', eventId: 'E' });
+    expect(JSON.stringify(app.keptEntry())).not.toContain('secret');
+  });
+
   it('withoutSecrets keeps live records as they are', () => {
     class Live {
       password = 'kept-on-instance';

@@ -93,6 +93,8 @@ export interface AppRouter {
   href(stateName: string, params?: StateParams | null): string;
   /** Registers the recorder and the error handler (start-up does this once). */
   installStateHooks(): void;
+  /** What is kept in memory for the current history entry (restored on back and forward), or null. */
+  keptEntry(): { path: string; params: StateParams } | null;
 }
 
 const SECRET_KEYS = /^(pass|password|passwd|newPassword|oldPassword)$/i;
@@ -326,7 +328,11 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       const shown = shownBy.get(to);
       if (!shown) return;
       current.value = shown;
-      entries.set(position(), { path: to.fullPath, params: shown.params });
+      // A password from the address is never kept: such an entry (its path holds it too) is rebuilt
+      // from the address on back and forward, and the claim screen scrubs that address.
+      const secret = Object.entries(shown.params).some(([k, v]) => SECRET_KEYS.test(k) && v !== null && v !== undefined && v !== '');
+      if (secret) entries.delete(position());
+      else entries.set(position(), { path: to.fullPath, params: recordable(shown.params) });
     });
   }
 
@@ -335,6 +341,10 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
     go,
     current,
     installStateHooks,
+    keptEntry() {
+      const entry = entries.get(position());
+      return entry ? { path: entry.path, params: { ...entry.params } } : null;
+    },
     href(stateName, params) {
       const target = prepare(stateName, params);
       return history.createHref(target.path);

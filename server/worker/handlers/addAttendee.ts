@@ -18,7 +18,7 @@ export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log'> &
 
 type AttendeeTree = JobContext['db'];
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
+// Control characters are exactly what a key may not hold.
 const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 

@@ -61,6 +61,22 @@ describe('a verification code, mailed and checked', () => {
     expect(ns.read({ auth: ada }, ['verify_user', 'uAda'], null)).not.toContain('hash');
   });
 
+  it('carries a link to the link screen that verifies through the backend', async () => {
+    const code = await mailedCode();
+    const [mail] = mailsTo('ada@x.io').slice(-1);
+    const link = /(http\S+#\/verify-email\/\S+?)(?=\)|\s|$)/.exec(mail.text ?? '')?.[1];
+    expect(link).toBeDefined();
+    expect(mail.html).toContain(`href="${link}"`);
+    const url = new URL(link!);
+    expect(url.origin).toBe(new URL(backend.url).origin);
+    // hash/userId/userEmail/userName/text/bgColor/textColor/hackId, each part URL-encoded, the looks left to the edition.
+    const parts = url.hash.replace(/^#\/verify-email\//, '').split('/');
+    expect(parts).toEqual([code, 'uAda', 'ada%40x.io', 'Ada', '', '', '', '']);
+    const res = await check(decodeURIComponent(parts[1]), decodeURIComponent(parts[0]));
+    expect(res).toMatchObject({ status: 200, body: { verified: true } });
+    expect(await main().get('users/uAda/verified')).toBe(true);
+  });
+
   it('the right code marks both records verified in one step; a second use says it was already done', async () => {
     const code = await mailedCode();
     const seen: unknown[] = [];

@@ -329,6 +329,27 @@ describe('EntryCtrl registration', () => {
     await pending;
     expect(f.navigate).not.toHaveBeenCalled();
   });
+
+  it('leaves no busy overlay behind when the screen is left during the look-up, or the registration fails', async () => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, form);
+    const pending = ctrl.register();
+    expect(ctrl.thinking).toBe(true);
+    ctrl.onLeave(); // before the look-up has loaded
+    await pending;
+    expect(ctrl.thinking).toBe(false);
+    expect(f.register).not.toHaveBeenCalled();
+
+    f.register.mockImplementationOnce(async () => {
+      throw new Error('queue refused');
+    });
+    ctrl.onEnter('entry', {});
+    typed(ctrl, form);
+    await expect(ctrl.register()).rejects.toThrow('queue refused');
+    expect(ctrl.thinking).toBe(false);
+  });
 });
 
 describe('EntryCtrl sign-in and reset', () => {

@@ -278,22 +278,22 @@ export class EntryCtrl {
     lastEmail = email;
     this.closeForms();
     this.thinking = true;
-    const record = await this.findUser(email);
-    if (!this.entered) return;
-    if (record) {
-      this.user._id = (record._id ?? record.$id) as string;
-      if (!filled(this.user.first_name) && record.first_name) this.user.first_name = record.first_name;
-      if (!filled(this.user.last_name) && record.last_name) this.user.last_name = record.last_name;
-      this.user.organisation = { name: record.organisation?.name ?? null, position: record.organisation?.position ?? null };
-    } else {
-      this.user._id = this.deps.getNewUserId();
-      delete this.user.organisation;
-    }
-    void this.deps.closeKeyboard();
-    this.watching = false;
-
     let created: boolean | undefined | void;
     try {
+      const record = await this.findUser(email);
+      // Left while looking up: nothing is sent, and the busy overlay must not stay behind.
+      if (!this.entered) return;
+      if (record) {
+        this.user._id = (record._id ?? record.$id) as string;
+        if (!filled(this.user.first_name) && record.first_name) this.user.first_name = record.first_name;
+        if (!filled(this.user.last_name) && record.last_name) this.user.last_name = record.last_name;
+        this.user.organisation = { name: record.organisation?.name ?? null, position: record.organisation?.position ?? null };
+      } else {
+        this.user._id = this.deps.getNewUserId();
+        delete this.user.organisation;
+      }
+      void this.deps.closeKeyboard();
+      this.watching = false;
       created = await this.deps.register(this.user, () => this.toggleForms());
     } finally {
       this.thinking = false;

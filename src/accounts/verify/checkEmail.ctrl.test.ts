@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CheckEmailCtrl, checkEmailHeading, type CheckEmailDeps, type UserList } from './checkEmail.ctrl';
+import { CHECK_EMAIL_TEXTS, CheckEmailCtrl, checkEmailHeading, type CheckEmailDeps, type UserList } from './checkEmail.ctrl';
 import type { UserRecord, VerificationResult } from '../types';
+import type { ResendOutcome } from './resend';
 
 function list(records: UserRecord[]): UserList & { destroyed: boolean } {
   const l = [...records] as unknown as UserList & { destroyed: boolean };
@@ -38,7 +39,7 @@ function harness(options: { users?: UserRecord[]; verify?: (code: string) => Ver
       return () => listeners.delete(listener);
     },
     verifyUser,
-    sendEmailVerification: vi.fn(async () => ({ redirect: false })),
+    sendEmailVerification: vi.fn(async () => ({ sent: true }) as ResendOutcome),
     logout: vi.fn(),
     navigate,
     log: () => undefined,
@@ -161,6 +162,23 @@ describe('CheckEmailCtrl', () => {
     expect(h.ctrl.resendEmail).toBe(true);
     expect(h.ctrl.resentEmail).toBe(false);
     expect(h.ctrl.sendFailed).toBe(true);
+  });
+
+  it.each([
+    ['rate-limited', CHECK_EMAIL_TEXTS.sendRateLimited],
+    ['no-user', CHECK_EMAIL_TEXTS.sendFailed],
+    ['unauthenticated', CHECK_EMAIL_TEXTS.sendSignedOut],
+    ['unavailable', CHECK_EMAIL_TEXTS.sendFailed],
+  ] as const)('a re-send the backend refuses (%s) is not shown as sent', async (reason, text) => {
+    const h = harness();
+    h.deps.sendEmailVerification = vi.fn(async () => ({ sent: false, reason }) as ResendOutcome);
+    await h.ctrl.onEnter('checkEmail', {}, {});
+    h.ctrl.toggleResend();
+    await h.ctrl.sendEmailVerification();
+    expect(h.ctrl.heading.title).toBe('Resend code?');
+    expect([h.ctrl.resentEmail, h.ctrl.sendFailed, h.ctrl.sendFailureText]).toEqual([false, true, text]);
+    h.ctrl.backFromResend();
+    expect([h.ctrl.sendFailed, h.ctrl.heading.title]).toEqual([false, 'Check your email!']);
   });
 
   it('"That\'s not my email" signs out; "Back" leaves the offer and the wrong-code state', async () => {

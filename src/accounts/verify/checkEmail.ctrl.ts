@@ -6,6 +6,7 @@
  */
 import type { NavigateOptions } from '../entry/entry.ctrl';
 import type { UserRecord, VerificationRefusal, VerificationResult } from '../types';
+import type { ResendOutcome, ResendRefusal } from './resend';
 
 /** The signed-in account the router's guard hands to the screen. */
 export interface CheckEmailAccount {
@@ -36,8 +37,8 @@ export interface CheckEmailDeps {
   watchVerified(userId: string, listener: (verified: boolean) => void): () => void;
   /** Hands the typed code to the backend's check. */
   verifyUser(userId: string, code: string): Promise<VerificationResult>;
-  /** Queues a new code for the account; resolves once the request is written. */
-  sendEmailVerification(account: CheckEmailAccount): Promise<unknown>;
+  /** Asks the backend for a new code for the account; resolves once it was mailed, or with the refusal. */
+  sendEmailVerification(account: CheckEmailAccount): Promise<ResendOutcome>;
   logout(): unknown;
   navigate(state: string, params?: Record<string, unknown>, options?: NavigateOptions): unknown;
   log?(message: string, error?: unknown): void;
@@ -54,6 +55,10 @@ export const CHECK_EMAIL_TEXTS = {
   /** Beside the wrong-code text when the code can no longer be used (expired or too many tries). */
   codeUsedUp: 'That code can no longer be used, so we will need to send you a new one.',
   sendFailed: "We couldn't ask for a new code just now. Please try again in a moment.",
+  /** Instead of `sendFailed` when the backend refused because of the hourly limit. */
+  sendRateLimited: "You've asked for a new code several times in the last hour. Please wait a while and try again.",
+  /** Instead of `sendFailed` when the sign-in has ended. */
+  sendSignedOut: 'Please sign in again to get a new code.',
   verify: 'Verify',
   yesPlease: 'Yes please',
   back: 'Back',
@@ -88,8 +93,10 @@ export class CheckEmailCtrl {
   /** A check or a re-send is under way. */
   checking = false;
   sending = false;
-  /** The last re-send could not be requested. */
+  /** The last re-send was refused or could not be requested. */
   sendFailed = false;
+  /** Why, when `sendFailed`. */
+  sendRefusal: ResendRefusal | null = null;
   /** The text of the code field. */
   code = '';
 
@@ -106,6 +113,13 @@ export class CheckEmailCtrl {
   /** The title and explanation shown now. */
   get heading(): { title: string; message: CheckEmailMessage } {
     return checkEmailHeading(this);
+  }
+
+  /** The text shown when the last re-send failed. */
+  get sendFailureText(): string {
+    if (this.sendRefusal === 'rate-limited') return CHECK_EMAIL_TEXTS.sendRateLimited;
+    if (this.sendRefusal === 'unauthenticated') return CHECK_EMAIL_TEXTS.sendSignedOut;
+    return CHECK_EMAIL_TEXTS.sendFailed;
   }
 
   /** The address the screen names: the signed-in account's. */
@@ -127,6 +141,7 @@ export class CheckEmailCtrl {
     this.verified = false;
     this.refusal = null;
     this.sendFailed = false;
+    this.sendRefusal = null;
     this.code = '';
     const given = params.user;
     if (given && given._id) {
@@ -177,25 +192,33 @@ export class CheckEmailCtrl {
     }
   }
 
-  /** "Yes please": asks for a new code for the signed-in account. */
+  /** "Yes please": asks for a new code for the signed-in account; "Sent!" only once it went out. */
   sendEmailVerification(): Promise<void> {
     this.linkExpired = false;
     this.refusal = null;
     this.sendFailed = false;
+    this.sendRefusal = null;
     if (this.sending || !this.account) return Promise.resolve();
     this.sending = true;
     const visit = this.visit;
+    const failed = (reason: ResendRefusal) => {
+      if (!this.current(visit)) return;
+      // The offer stays open, with the reason under it.
+      this.sendFailed = true;
+      this.sendRefusal = reason;
+    };
     return this.deps.sendEmailVerification(this.account).then(
-      () => {
+      (outcome) => {
         this.sending = false;
+        if (!outcome?.sent) return failed(outcome?.reason ?? 'unavailable');
         if (!this.current(visit)) return;
         this.resentEmail = true;
         this.resendEmail = false;
       },
       (err) => {
         this.sending = false;
-        this.sendFailed = true;
         this.log('requesting a new code failed', err);
+        failed('unavailable');
       },
     );
   }
@@ -220,6 +243,7 @@ export class CheckEmailCtrl {
     this.linkExpired = false;
     this.refusal = null;
     this.sendFailed = false;
+    this.sendRefusal = null;
   }
 
   private wrongCode(reason: VerificationRefusal): void {

@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../server/auth/testkit';
+import { signUp, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
+import { readOutbox } from '../../../server/mail/mailer';
 import { createVerificationCodes } from '../../../server/api/verificationCodes';
 import { codesFor } from '../../../server/worker/handlers/verifyCode';
 import type { Environment } from '../../core/environment';
 import { initializeApp } from '../../platform/app';
 import { getDatabase } from '../../platform/db';
 import { createUsers } from '../users.service';
-import { CheckEmailCtrl, type CheckEmailDeps, type UserList } from './checkEmail.ctrl';
-import { VerifyEmailCtrl } from './verifyEmail.ctrl';
+import { CHECK_EMAIL_TEXTS, CheckEmailCtrl, type CheckEmailDeps, type UserList } from './checkEmail.ctrl';
+import { requestVerificationCode, type ResendOutcome, type ResendTarget } from './resend';
+import { VERIFY_LINK_TEXTS, VerifyEmailCtrl, type VerifyEmailDeps } from './verifyEmail.ctrl';
 
 let backend: TestBackend;
 let users: ReturnType<typeof createUsers>;
+let annToken: string;
 const main = () => backend.db.namespace('main');
 const issue = async (userId: string) => (await codesFor(main(), backend.settings.dataDir).issue(userId)).code;
 const other = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -22,6 +25,7 @@ beforeAll(async () => {
     throw new Error('not used here');
   };
   // The real check: the service's own request to the backend's verification endpoint.
+  annToken = (await signUp(backend, 'ann@example.com')).token;
   users = createUsers({ db: () => getDatabase(app), queue: unused, mail: unused, agenda: unused, environment: unused, origin: () => backend.url, log: () => undefined });
 });
 afterAll(async () => {
@@ -36,7 +40,11 @@ beforeEach(async () => {
   });
 });
 
-function codeScreen(): CheckEmailCtrl & { navigated: () => number } {
+/** The re-send as the app makes it, for a phone signed in with `token` (or nobody). */
+const resendAs = (token: string | null) => (target: ResendTarget): Promise<ResendOutcome> =>
+  requestVerificationCode({ origin: () => backend.url, token: async () => token, log: () => undefined }, target);
+
+function codeScreen(resend: CheckEmailDeps['sendEmailVerification'] = async () => ({ sent: true })): CheckEmailCtrl & { navigated: () => number } {
   let navigations = 0;
   const list = Object.assign([{ _id: 'u1', email: 'ann@example.com' }], { $loaded: () => Promise.resolve() }) as unknown as UserList;
   const deps: CheckEmailDeps = {
@@ -44,7 +52,7 @@ function codeScreen(): CheckEmailCtrl & { navigated: () => number } {
     getUserByEmail: () => list,
     watchVerified: () => () => undefined,
     verifyUser: (userId, code) => users.verifyUser(userId, code),
-    sendEmailVerification: async () => undefined,
+    sendEmailVerification: resend,
     logout: () => undefined,
     navigate: () => {
       navigations++;
@@ -54,10 +62,10 @@ function codeScreen(): CheckEmailCtrl & { navigated: () => number } {
   return Object.assign(new CheckEmailCtrl(deps), { navigated: () => navigations });
 }
 
-function linkScreen(): VerifyEmailCtrl {
+function linkScreen(resend: VerifyEmailDeps['sendEmailVerification'] = async () => ({ sent: true })): VerifyEmailCtrl {
   return new VerifyEmailCtrl({
     verifyUser: (userId, code) => users.verifyUser(userId, code),
-    sendEmailVerification: async () => undefined,
+    sendEmailVerification: resend,
     environment: () => ({}) as Partial<Environment>,
     log: () => undefined,
   });
@@ -103,6 +111,46 @@ describe('the code screen against the backend', () => {
     const again = await entered(codeScreen());
     await again.verifyCode('9999');
     expect([again.verified, again.navigated()]).toEqual([true, 1]);
+  });
+});
+
+describe('re-sending against the backend', () => {
+  const mailsToAnn = () => readOutbox(backend.outboxDir).filter((m) => m.to === 'ann@example.com');
+
+  it('says "Sent!" only once the mail is out; the sixth request within an hour is refused and the screen says so', async () => {
+    const screen = codeScreen(resendAs(annToken));
+    await screen.onEnter('checkEmail', {}, { authUser: { email: 'ann@example.com', displayName: 'Ann' } });
+    for (let i = 1; i <= 5; i++) {
+      screen.toggleResend();
+      const before = mailsToAnn().length;
+      await screen.sendEmailVerification();
+      expect([screen.heading.title, screen.sendFailed]).toEqual(['Sent!', false]);
+      expect(mailsToAnn()).toHaveLength(before + 1);
+    }
+    screen.toggleResend();
+    const before = mailsToAnn().length;
+    await screen.sendEmailVerification();
+    expect(screen.heading.title).toBe('Resend code?');
+    expect([screen.resentEmail, screen.sendFailed, screen.sendRefusal]).toEqual([true, true, 'rate-limited']);
+    expect(screen.sendFailureText).toBe(CHECK_EMAIL_TEXTS.sendRateLimited);
+    expect(mailsToAnn()).toHaveLength(before);
+  });
+
+  it('the link screen sends only for the phone\'s own account and says so otherwise', async () => {
+    const nobody = linkScreen(resendAs(null));
+    await nobody.onEnter('verify', { hash: '0000', userId: 'u1', userEmail: 'ann@example.com', userName: 'Ann' });
+    await nobody.reverify();
+    expect([nobody.view, nobody.resendFailureText]).toEqual(['expired', VERIFY_LINK_TEXTS.resendFailed]);
+    const other = linkScreen(resendAs(annToken));
+    await other.onEnter('verify', { hash: '0000', userId: 'u2', userEmail: 'bo@example.com', userName: 'Bo' });
+    await other.reverify();
+    expect([other.view, other.resendRefusal]).toEqual(['expired', 'other-address']);
+    const own = linkScreen(resendAs(annToken));
+    await own.onEnter('verify', { hash: '0000', userId: 'u1', userEmail: 'ann@example.com', userName: 'Ann' });
+    const before = mailsToAnn().length;
+    await own.reverify();
+    expect(own.view).toBe('sent');
+    expect(mailsToAnn()).toHaveLength(before + 1);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AuthService } from '../auth.service';
 import type { UsersService } from '../users.service';
 import type { CheckEmailAccount, CheckEmailDeps } from './checkEmail.ctrl';
 import type { VerifyEmailDeps } from './verifyEmail.ctrl';
+import { requestVerificationCode, type ResendTarget } from './resend';
 // The services the screens use register themselves when their modules load.
 import '../auth.service';
 import '../users.service';
@@ -18,6 +19,31 @@ import '../users.service';
 /** What the code screen needs of `FirebaseAuth`. */
 interface FirebaseAuthLike {
   getAuth(): { email?: string | null; displayName?: string | null } | null;
+}
+
+/** What a re-send needs of `Firebases`. */
+interface FirebasesLike {
+  app(): { origin: string };
+  auth(): { authStateReady?(): Promise<void>; currentUser: { getIdToken(): Promise<string> } | null };
+}
+
+/**
+ * Asks the backend for a new code for the account signed in on this phone (after the stored
+ * sign-in is back); the backend mails only that account's own address.
+ */
+function resend(r: Registry, target: ResendTarget) {
+  const firebases = () => r.get<FirebasesLike>('Firebases');
+  return requestVerificationCode(
+    {
+      origin: () => firebases().app().origin,
+      token: async () => {
+        const auth = firebases().auth();
+        await auth.authStateReady?.();
+        return auth.currentUser ? auth.currentUser.getIdToken() : null;
+      },
+    },
+    target,
+  );
 }
 
 const navigate = (state: string, params?: Record<string, unknown>, options?: { replace?: boolean }) => {
@@ -38,8 +64,7 @@ export function checkEmailDeps(r: Registry = appRegistry): CheckEmailDeps {
         (err) => console.warn('following the verification record failed', err.message),
       ),
     verifyUser: (userId, code) => users().verifyUser(userId, code),
-    // The signed-in account object itself is handed on (its display name and address).
-    sendEmailVerification: (account: CheckEmailAccount) => auth().sendEmailVerification(account),
+    sendEmailVerification: (account: CheckEmailAccount) => resend(r, account),
     logout: () => auth().logout(),
     navigate,
   };
@@ -49,12 +74,8 @@ export function checkEmailDeps(r: Registry = appRegistry): CheckEmailDeps {
 export function verifyEmailDeps(r: Registry = appRegistry): VerifyEmailDeps {
   return {
     verifyUser: (userId, code) => r.get<UsersService>('Users').verifyUser(userId, code),
-    sendEmailVerification: async (target) => {
-      // A person signed in on this phone may ask for a new code: let the stored sign-in come back first.
-      const signIn = r.get<AuthService>('Auth').getAuth() as { authStateReady?: () => Promise<void> };
-      await signIn.authStateReady?.();
-      return r.get<AuthService>('Auth').sendEmailVerification(target);
-    },
+    // A person signed in on this phone may ask for a new code; without a sign-in the backend cannot send one.
+    sendEmailVerification: (target) => resend(r, target),
     environment: () => (appState.env as Environment | undefined) ?? r.get<Environment>('Environment'),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VerifyEmailCtrl, decodedSegment, linkLooks, type VerifyEmailDeps } from './verifyEmail.ctrl';
+import { VERIFY_LINK_TEXTS, VerifyEmailCtrl, decodedSegment, linkLooks, type VerifyEmailDeps } from './verifyEmail.ctrl';
+import type { ResendOutcome } from './resend';
 import type { VerificationResult } from '../types';
 
 const edition = { interstitialText: 'QEV24', appScreensColor1: '#123456', interstitialTextColor: 'rgba(1,2,3,0.5)' };
@@ -7,7 +8,7 @@ const edition = { interstitialText: 'QEV24', appScreensColor1: '#123456', inters
 function harness(answer: (userId: string, code: string) => VerificationResult, env: ReturnType<VerifyEmailDeps['environment']> = edition) {
   const deps: VerifyEmailDeps = {
     verifyUser: vi.fn(async (userId: string, code: string) => answer(userId, code)),
-    sendEmailVerification: vi.fn(async () => ({ redirect: false })),
+    sendEmailVerification: vi.fn(async () => ({ sent: true }) as ResendOutcome),
     environment: () => env,
     log: () => undefined,
   };
@@ -84,5 +85,18 @@ describe('VerifyEmailCtrl', () => {
     expect(h.ctrl.view).toBe('expired');
     expect(h.ctrl.verifying).toBe(false);
     expect(h.ctrl.resendFailed).toBe(true);
+  });
+
+  it.each([
+    ['rate-limited', VERIFY_LINK_TEXTS.resendRateLimited],
+    ['other-address', VERIFY_LINK_TEXTS.resendFailed],
+    ['unauthenticated', VERIFY_LINK_TEXTS.resendFailed],
+    ['unavailable', VERIFY_LINK_TEXTS.resendUnavailable],
+  ] as const)('a re-send the backend refuses (%s) brings the expired view back with its reason, never "sent"', async (reason, text) => {
+    const h = harness(() => ({ verified: false, reason: 'expired' }));
+    h.deps.sendEmailVerification = vi.fn(async () => ({ sent: false, reason }) as ResendOutcome);
+    await h.ctrl.onEnter('verify', link);
+    await h.ctrl.reverify();
+    expect([h.ctrl.view, h.ctrl.verifying, h.ctrl.resendFailed, h.ctrl.resendFailureText]).toEqual(['expired', false, true, text]);
   });
 });

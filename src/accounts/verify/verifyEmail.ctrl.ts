@@ -7,6 +7,7 @@
 import type { Environment } from '../../core/environment';
 import { safeColor } from '../../ui/safety';
 import type { VerificationResult } from '../types';
+import type { ResendOutcome, ResendRefusal } from './resend';
 
 /** The address segments of the "verify" state. */
 export interface VerifyEmailParams {
@@ -24,8 +25,8 @@ export interface VerifyEmailParams {
 /** What the link screen needs from the rest of the app. */
 export interface VerifyEmailDeps {
   verifyUser(userId: string, code: string): Promise<VerificationResult>;
-  /** Queues a new code for {displayName, email}; resolves once the request is written. */
-  sendEmailVerification(target: { displayName: string | null; email: string | null }): Promise<unknown>;
+  /** Asks the backend for a new code for {displayName, email}; resolves once it was mailed, or with the refusal. */
+  sendEmailVerification(target: { displayName: string | null; email: string | null }): Promise<ResendOutcome>;
   environment(): Partial<Pick<Environment, 'interstitialText' | 'appScreensColor1' | 'interstitialTextColor'>>;
   log?(message: string, error?: unknown): void;
 }
@@ -61,6 +62,10 @@ export const VERIFY_LINK_TEXTS = {
   sent: { picture: 'img/branding_assets/email-sent.png', title: 'Check your email :)', text: "We've sent you a new verification link to." },
   /** Below the expired view when a new link could not be asked for (a new code needs a signed-in app). */
   resendFailed: "We couldn't send a new link from here. Open the app and sign in to get a new code.",
+  /** Instead of `resendFailed` when the backend refused because of the hourly limit. */
+  resendRateLimited: "You've asked for a new link several times in the last hour. Please wait a while and try again.",
+  /** Instead of `resendFailed` when the backend could not be reached or could not mail. */
+  resendUnavailable: "We couldn't send a new link just now. Please try again in a moment.",
 } as const;
 
 /** What the link screen shows once it is not waiting. */
@@ -73,8 +78,10 @@ export class VerifyEmailCtrl {
   verified = false;
   linkExpired = false;
   verificationSent = false;
-  /** The last re-send could not be asked for. */
+  /** The last re-send was refused or could not be asked for. */
   resendFailed = false;
+  /** Why, when `resendFailed`. */
+  resendRefusal: ResendRefusal | null = null;
   text: string = VERIFY_LINK_DEFAULTS.text;
   bgColor: string = VERIFY_LINK_DEFAULTS.bgColor;
   textColor: string = VERIFY_LINK_DEFAULTS.textColor;
@@ -94,6 +101,13 @@ export class VerifyEmailCtrl {
     return 'none';
   }
 
+  /** The text shown when the last re-send failed. */
+  get resendFailureText(): string {
+    if (this.resendRefusal === 'rate-limited') return VERIFY_LINK_TEXTS.resendRateLimited;
+    if (this.resendRefusal === 'unavailable') return VERIFY_LINK_TEXTS.resendUnavailable;
+    return VERIFY_LINK_TEXTS.resendFailed;
+  }
+
   /** Checks the link for its user. */
   async onEnter(_stateName?: string, params: VerifyEmailParams = {}): Promise<void> {
     const visit = ++this.visit;
@@ -105,6 +119,7 @@ export class VerifyEmailCtrl {
     this.linkExpired = false;
     this.verificationSent = false;
     this.resendFailed = false;
+    this.resendRefusal = null;
     this.verifying = true;
     const code = typeof params.hash === 'string' ? params.hash.trim() : '';
     let result: VerificationResult = { verified: false, reason: 'bad-request' };
@@ -116,27 +131,33 @@ export class VerifyEmailCtrl {
     else this.linkExpired = true;
   }
 
-  /** "Click here to resend": asks for a new code for the link's name and address. */
+  /** "Click here to resend": asks for a new code for the link's name and address; "sent" only once it went out. */
   reverify(): Promise<void> {
     const visit = this.visit;
     this.verificationSent = false;
     this.linkExpired = false;
     this.verified = false;
     this.resendFailed = false;
+    this.resendRefusal = null;
     this.verifying = true;
+    const failed = (reason: ResendRefusal) => {
+      if (visit !== this.visit) return;
+      // Nothing went out: the expired view comes back with its link and the reason.
+      this.verifying = false;
+      this.linkExpired = true;
+      this.resendFailed = true;
+      this.resendRefusal = reason;
+    };
     return this.deps.sendEmailVerification({ displayName: this.userName || null, email: this.userEmail || null }).then(
-      () => {
+      (outcome) => {
+        if (!outcome?.sent) return failed(outcome?.reason ?? 'unavailable');
         if (visit !== this.visit) return;
         this.verificationSent = true;
         this.verifying = false;
       },
       (err) => {
-        if (visit !== this.visit) return;
-        // Nothing was requested: the expired view comes back with its link.
-        this.verifying = false;
-        this.linkExpired = true;
-        this.resendFailed = true;
         (this.deps.log ?? ((m: string, e?: unknown) => console.warn(m, e instanceof Error ? e.message : e ?? '')))('requesting a new link failed', err);
+        failed('unavailable');
       },
     );
   }

@@ -44,15 +44,19 @@ beforeAll(async () => {
   backend = await startTestBackend({ operatorEmails: ['boss@example.com'], runWorker: false });
   origin = new URL(backend.url).origin;
   tokens.boss = (await signUp(backend, 'boss@example.com')).token;
+  // The operator's address is proven, as the role asks.
+  backend.auth.markEmailVerified('boss@example.com');
   tokens.eve = (await signUp(backend, 'eve@example.com')).token;
-  tokens.service = backend.db.serviceToken;
   await backend.db.namespace('pipe').update('', {
     'leads/L1': { lead_id: 'L1', event_title: 'Expo 2026', event_id: 'E1', email: 'org@example.com', id: 'EB1', start_date: '2026-05-05', flow_state: 'contacted', claimed: true },
+    // A nested record that a typed "L1/inner" would reach if the text were used as a path.
+    'leads/L1x': { inner: { lead_id: 'NESTED', event_title: 'Nested' } },
     'leads/L2': { lead_id: 'L2', event_title: 'Expo 2026', event_id: 'E2', email: 'org2@example.com', id: 'EB2', start_date: '2026-06-01', engagement: { next_stage: 'demo' } },
   });
   await backend.db.namespace('main').update('', {
     'events/E1': { _id: 'E1', title: 'Expo 2026', start_time: '2026-05-05T09:00:00Z', end_time: '2026-05-06T17:00:00Z' },
     'events/E2': { _id: 'E2', title: 'Summit', is_draft: true },
+    'events/E3': { inner: { _id: 'E3', title: 'Nested event' } },
     'users/u1': { _id: 'u1', email: 'ann@example.com', first_name: 'Ann', last_name: 'Lee' },
     'users/u2': { _id: 'u2', email: 'ann@example.com', first_name: 'Ann', last_name: 'Again' },
     'user_events/u1/admin/E1': { _id: 'E1' },
@@ -152,8 +156,8 @@ describe('as an operator', () => {
   });
 });
 
-describe('with full rights', () => {
-  beforeAll(() => signInAs('service'));
+describe('as an operator, in event mode and the attendee half', () => {
+  beforeAll(() => signInAs('boss'));
 
   it('opens in event mode with the Event ID search and finds the event itself', async () => {
     const c = ctrl();
@@ -168,6 +172,20 @@ describe('with full rights', () => {
     expect(c.selectedLead?.title).toBe('Expo 2026');
     await c.getLeadByEventId('E404');
     expect(c.leads).toEqual([]);
+  });
+
+  it.each([
+    ['getLeadById', 'lead', 'L1x/inner'],
+    ['getLeadById', 'lead', 'leads.L1'],
+    ['getLeadByEventId', 'event', 'E3/inner'],
+    ['getLeadByEventId', 'event', 'E[1]'],
+  ] as const)('%s in %s mode with "%s", which is no key, finds nothing and says so', async (lookUp, mode, text) => {
+    const c = ctrl();
+    c.setMode(mode);
+    await c[lookUp](text);
+    expect(c.leads).toEqual([]);
+    expect(c.selectedLead).toBeNull();
+    expect([c.isSearching, c.fetchedLeads, c.refused]).toEqual([false, true, false]);
   });
 
   it('finds every user with the address and follows the first one\'s event lists; a user look-up empties the lead results', async () => {
@@ -200,7 +218,9 @@ describe('as anyone else', () => {
     ['getLeadById', 'L1', 'lead'],
     ['getLeadByTitle', 'Expo 2026', 'lead'],
     ['getLeadByEmail', 'org@example.com', 'lead'],
-  ] as const)('the backend refuses %s', async (lookUp, text, mode) => {
+    ['getLeadByEventId', 'E1', 'event'],
+    ['getLeadByEventId', 'E1', 'lead'],
+  ] as const)('the backend refuses %s("%s") in %s mode', async (lookUp, text, mode) => {
     const c = ctrl();
     c.setMode(mode);
     await c[lookUp](text);
@@ -217,5 +237,12 @@ describe('as anyone else', () => {
     await until(() => c.refused);
     expect(event.is_draft).toBe(true);
     expect(await backend.db.namespace('main').get('events/E2/is_draft')).toBe(true);
+  });
+
+  it('the backend refuses the user look-up', async () => {
+    const c = ctrl();
+    await c.getUser('u1', 2);
+    expect(c.refused).toBe(true);
+    expect(c.users).toEqual([]);
   });
 });

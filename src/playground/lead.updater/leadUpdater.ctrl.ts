@@ -6,6 +6,7 @@
  * else every look-up is refused and the page says so.
  */
 import { equalTo, get, orderByChild, query, ref, set, type DataSnapshot, type Database, type Query } from '../../platform/db';
+import { isValidKey } from '../../platform/db/core/path';
 import { day } from '../../core/dates';
 
 /** A lead as the page shows it. */
@@ -228,11 +229,7 @@ export class LeadUpdaterCtrl {
 
   /** The lead stored under this key. */
   getLeadById(id: string): Promise<void> {
-    return this.lookUp(id, async (text) => {
-      const snap = await get(ref(this.deps.pipe(), `leads/${text}`));
-      const v = snap.val();
-      return v && typeof v === 'object' ? [{ ...(v as object), $id: snap.key ?? text }] : [];
-    });
+    return this.lookUp(id, (text) => this.recordAt(this.deps.pipe(), 'leads', text));
   }
 
   /** The leads whose `event_title` is this text. */
@@ -248,11 +245,7 @@ export class LeadUpdaterCtrl {
   /** Lead mode: the leads of this event id; event mode: the event itself. */
   getLeadByEventId(id: string): Promise<void> {
     if (this.mode === 'lead') return this.lookUp(id, (text) => this.leadsWhere('event_id', text));
-    return this.lookUp(id, async (text) => {
-      const snap = await get(ref(this.deps.main(), `events/${text}`));
-      const v = snap.val();
-      return v && typeof v === 'object' ? [{ ...(v as object), $id: snap.key ?? text }] : [];
-    });
+    return this.lookUp(id, (text) => this.recordAt(this.deps.main(), 'events', text));
   }
 
   /** The leads whose `email` is this text, exactly as typed. */
@@ -307,6 +300,14 @@ export class LeadUpdaterCtrl {
       event.is_draft = before;
       this.failed(err);
     });
+  }
+
+  /** The record stored under a typed key; text that is no key ("a/b" would name a nested path) finds nothing. */
+  private async recordAt(db: Database, list: 'leads' | 'events', key: string): Promise<Array<LeadRow & EventRow>> {
+    if (!isValidKey(key)) return [];
+    const snap = await get(ref(db, `${list}/${key}`));
+    const v = snap.val();
+    return v && typeof v === 'object' ? [{ ...(v as object), $id: snap.key ?? key }] : [];
   }
 
   private async leadsWhere(child: string, text: string): Promise<LeadRow[]> {
