@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutbox } from '../server/mail/mailer';
-import { startE2E, type E2E } from './harness';
+import { addresses, recordAddresses, startE2E, type E2E } from './harness';
 
 const TEAM = '-OnBoardTeam00000000';
 
@@ -19,21 +19,6 @@ afterAll(async () => {
 const person = { first: 'Ana', last: 'Ruiz', email: 'Ana.Ruiz@Example.org', password: 'Tr1cky-Passw0rd!' };
 const newPassword = 'An0ther-Passw0rd!';
 
-/** Records every address the page's history is given. */
-async function recordAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __addresses: string[] }).__addresses = seen;
-    for (const name of ['pushState', 'replaceState'] as const) {
-      const original = history[name].bind(history);
-      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
-        if (url != null) seen.push(new URL(String(url), location.href).hash);
-        return original(data, unused, url);
-      };
-    }
-  });
-}
-const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
 const hash = (page: Page) => new URL(page.url()).hash;
 
 const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);

@@ -102,3 +102,21 @@ export async function startE2E(settings: Partial<ServerSettings> = {}): Promise<
     },
   };
 }
+
+/** Records every address the page's history is given, from the first script on (read with `addresses`). */
+export async function recordAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __addresses: string[] }).__addresses = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        if (url != null) seen.push(new URL(String(url), location.href).hash);
+        return original(data, unused, url);
+      };
+    }
+  });
+}
+
+/** The addresses `recordAddresses` has seen so far. */
+export const addresses = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createAccount } from './accounts-kit';
-import { startE2E, type E2E } from './harness';
+import { addresses, recordAddresses, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,22 +10,6 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** Records every address the page's history is given, from the first script on. */
-async function recordAddresses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __addresses: string[] }).__addresses = seen;
-    for (const name of ['pushState', 'replaceState'] as const) {
-      const original = history[name].bind(history);
-      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
-        if (url != null) seen.push(new URL(String(url), location.href).hash);
-        return original(data, unused, url);
-      };
-    }
-  });
-}
-
-const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
 
 describe('the router in the browser', () => {
   it('an unknown address lands on /int', async () => {

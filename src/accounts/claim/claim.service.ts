@@ -24,7 +24,7 @@ export interface LeadRecord {
   start_date?: string | number;
   start_month_date_year?: string;
   flow_state?: string;
-  engagement?: { next_stage?: string };
+  engagement?: { next_stage?: string } | null;
   claimed?: boolean;
   [field: string]: unknown;
 }

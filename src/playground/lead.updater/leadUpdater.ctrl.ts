@@ -8,22 +8,10 @@
 import { equalTo, get, orderByChild, query, ref, set, type DataSnapshot, type Database, type Query } from '../../platform/db';
 import { isValidKey } from '../../platform/db/core/path';
 import { day } from '../../core/dates';
+import type { LeadRecord } from '../../accounts/claim/claim.service';
 
-/** A lead as the page shows it. */
-export interface LeadRow {
-  $id?: string;
-  _id?: string;
-  lead_id?: string;
-  event_title?: string;
-  event_id?: string;
-  email?: string;
-  id?: string;
-  start_date?: string | number;
-  flow_state?: string;
-  engagement?: { next_stage?: string } | null;
-  claimed?: boolean;
-  [field: string]: unknown;
-}
+/** A lead as the page shows it: the stored record, with its key once loaded. */
+export type LeadRow = LeadRecord & { $id?: string };
 
 /** An event as the page shows it. */
 export interface EventRow {
