@@ -16,6 +16,15 @@ describe('the registration payload', () => {
     expect(payload).toEqual({ _id: 'k1', email: 'a@b.io', event: 'evGiven', isAdmin: true, created_at: 1, env: open });
   });
 
+  it('carries company and position only when typed', () => {
+    const untyped = buildRegistrationPayload({ _id: 'k1', email: 'a@b.io', company: '', position: '  ' }, null, open, 1);
+    expect(untyped).not.toHaveProperty('company');
+    expect(untyped).not.toHaveProperty('position');
+    const typed = buildRegistrationPayload({ _id: 'k1', email: 'a@b.io', company: 'Acme', position: '' }, null, open, 1);
+    expect(typed).toMatchObject({ company: 'Acme' });
+    expect(typed).not.toHaveProperty('position');
+  });
+
   it.each([[{}], [{ email: '' }], [{ email: null }]])('gives nothing for a record without an address: %j', (record) => {
     expect(buildRegistrationPayload(record, null, open, 1)).toBeUndefined();
   });

@@ -482,6 +482,8 @@ export function buildRegistrationPayload(
     env,
   };
   delete payload.password;
+  // The form starts these as empty text; the job carries them only when typed.
+  for (const key of ['company', 'position'] as const) if (text(payload[key]).trim() === '') delete payload[key];
   if (env.isPremiumApp) payload.register = true;
   return payload;
 }

@@ -40,7 +40,7 @@ afterEach(() => {
 
 describe('errMessage popups', () => {
   it.each([
-    ['auth/wrong-password', '\u{1F648} \u00a0Oops!', 'Looks like you typed the wrong password. Try again'],
+    ['auth/wrong-password', '\u{1F64A} \u00a0Oops!', 'Looks like you typed the wrong password. Try again'],
     ['auth/user-not-found', '\u{1F914} \u00a0hmm..', "We don't seem to have that email address. Register instead?"],
     ['EMAIL_TAKEN', 'Oops!', "Looks like this email's already in use"],
     ['missing email', 'Oops!', "Looks like you've forgotten your email address too! \u{1F643}"],

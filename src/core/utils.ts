@@ -54,7 +54,7 @@ export interface CodedError {
 const DEFAULT_TITLE = 'Oops!';
 const DEFAULT_MESSAGE = 'Well this is a little awkward, something went wrong. Sorry!';
 const THINKING_TITLE = '\u{1F914} \u00a0hmm..';
-const MONKEY_TITLE = '\u{1F648} \u00a0Oops!';
+const MONKEY_TITLE = '\u{1F64A} \u00a0Oops!';
 const EMOJI_STYLE = ['emoji-title'];
 const EMOJI_BROWN_STYLE = ['emoji-title', 'emoji-title-brown'];
 
