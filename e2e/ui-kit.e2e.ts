@@ -80,6 +80,21 @@ describe('the UI kit in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the edition's default logo, a page-relative address, on the reminder", async () => {
+    const { page, errors } = await gallery();
+    const banner = page.locator('.hrl-notify');
+    await page.locator('[data-test="notify-reminder"]').click();
+    await expect.poll(() => banner.locator('.hrl-notify__name').textContent()).toBe('Events Team');
+    const logo = banner.locator('.hrl-notify__avatar-img');
+    // The picture loaded from the app's own public files and covers the initials.
+    await expect.poll(() => visibility(logo)).toBe('visible');
+    const shown = await logo.evaluate((img: HTMLImageElement) => ({ src: new URL(img.currentSrc).pathname, width: img.naturalWidth }));
+    expect(shown.src).toBe('/img/branding_assets/defaultLogo.png');
+    expect(shown.width).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(resultsDir, 'ui-kit-banner-reminder.png'), animations: 'disabled' });
+    expect(errors).toEqual([]);
+  });
+
   it('opens the help sheet with its exact title', async () => {
     const { page, errors } = await gallery();
     await page.locator('[data-test="help-session-tbc"]').click();

@@ -15,18 +15,47 @@ export function setConnectionSource(source: ConnectionSource | null): void {
   override = source;
 }
 
-/** The database's own source: a value listener on the main database's `.info/connected`. */
+// Retries while the database service is not there yet: next tick first, then less often.
+const FIRST_RETRY_MS = 0;
+const MAX_RETRY_MS = 1000;
+
+/**
+ * The database's own source: a value listener on the main database's `.info/connected`.
+ * Placed before start-up has connected the databases, it reads false and keeps trying to
+ * attach, so the element becomes usable once the connection is up.
+ */
 export const databaseConnection: ConnectionSource = (cb) => {
-  let db;
-  try {
-    db = registry.get<FirebasesService>('Firebases').main();
-  } catch (err) {
-    // Not connected yet (start-up has not run): the flag reads false.
-    console.warn('connection flag unavailable', err);
-    cb(false);
-    return () => {};
-  }
-  return onValue(ref(db, '.info/connected'), (snap) => cb(snap.val()));
+  let off: (() => void) | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  let warned = false;
+
+  const attach = (delay: number): void => {
+    timer = null;
+    if (stopped) return;
+    let db;
+    try {
+      db = registry.get<FirebasesService>('Firebases').main();
+    } catch (err) {
+      if (!warned) {
+        // Not connected yet (start-up has not run): the flag reads false meanwhile.
+        console.warn('connection flag unavailable, retrying', err);
+        warned = true;
+        cb(false);
+      }
+      timer = setTimeout(() => attach(Math.min(MAX_RETRY_MS, Math.max(50, delay * 2))), delay);
+      return;
+    }
+    off = onValue(ref(db, '.info/connected'), (snap) => cb(snap.val()));
+  };
+  attach(FIRST_RETRY_MS);
+
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    off?.();
+    off = null;
+  };
 };
 
 /** Watches the connection flag through the current source. */

@@ -7,6 +7,10 @@
 import { appState } from '../core/state';
 import { day, deviceZone, isZone, setDefaultZone } from '../core/dates';
 import { zoneOfCountry } from './zones';
+import { objToArray } from '../core/utils';
+
+/** The values of a map in key order (a list gives a copy); nothing gives an empty list. */
+export { objToArray };
 
 /** A keyed record as the database returns a collection, or a list. */
 export type MapOrList<T = unknown> = Record<string, T> | T[] | null | undefined;
@@ -41,15 +45,6 @@ function toInstant(v: unknown): number | undefined {
   if (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) return Number(v);
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? undefined : v.getTime();
   return undefined;
-}
-
-/** The values of a map in key order (a list gives a copy); nothing gives an empty list. */
-export function objToArray<T = unknown>(map: MapOrList<T>): T[] {
-  if (isMissing(map)) return [];
-  if (Array.isArray(map)) return [...map];
-  if (typeof map !== 'object') return [];
-  // Live synced records carry "$" bookkeeping members; database keys never hold "$".
-  return Object.keys(map).filter((k) => !k.startsWith('$')).map((k) => (map as Record<string, T>)[k]);
 }
 
 /** Shortens a text to `limit` characters, trimmed, with ".." when it was longer. */

@@ -57,13 +57,36 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(null)).toBe('');
   });
 
+});
+
+describe('isSafeImageSrc', () => {
   it.each([
     ['https://cdn.example/a.jpg', true],
     ['blob:http://localhost/abc', true],
     ['data:image/png;base64,AAAA', true],
+    ['/img/branding_assets/defaultLogo.png', true],
+    // The edition's default avatar and list pictures are addresses relative to the page.
+    ['./../../img/branding_assets/defaultLogo.png', true],
+    ['./img/a.png', true],
+    ['img/a.png', true],
+    ['../a.png?v=2', true],
     ['data:text/html,hi', false],
+    ['DATA:text/html;base64,AAAA', false],
     ['javascript:x', false],
-  ])('isSafeImageSrc(%j) is %s', (src, ok) => {
+    ['JavaScript:alert(1)', false],
+    ['vbscript:msgbox(1)', false],
+    [' javascript:x', false],
+    ['java\tscript:x', false],
+    ['java\nscript:x', false],
+    ['ftp://files.example/a.png', false],
+    ['//evil.example/a.png', false],
+    ['\\\\evil.example/a.png', false],
+    ['/\\evil.example/a.png', false],
+    [' //evil.example/a.png', false],
+    ['', false],
+    [null, false],
+    [42, false],
+  ])('%j is %s', (src, ok) => {
     expect(isSafeImageSrc(src)).toBe(ok);
   });
 });

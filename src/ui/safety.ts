@@ -43,8 +43,20 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-/** True for picture addresses that may be shown: http(s), blob and data pictures. */
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * True for picture addresses that may be shown: http(s), blob, data pictures, and
+ * addresses relative to the page (such as the edition's default avatar, "./../../img/...").
+ * Other schemes (javascript:, vbscript:, data: that is no picture) and protocol-relative
+ * addresses, which would load from another host, are refused.
+ */
 export function isSafeImageSrc(src: unknown): src is string {
-  if (typeof src !== 'string' || src === '') return false;
-  return /^(https?:|blob:)/i.test(src) || /^data:image\/(png|jpe?g|gif|webp|svg\+xml)[;,]/i.test(src) || src.startsWith('/');
+  if (typeof src !== 'string') return false;
+  // Judge the address as the browser reads it: tabs and line breaks anywhere are dropped,
+  // controls and spaces at either end are trimmed, and a backslash counts as a slash.
+  const s = src.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  if (s === '') return false;
+  if (/^(https?:|blob:)/i.test(s) || /^data:image\/(png|jpe?g|gif|webp|svg\+xml)[;,]/i.test(s)) return true;
+  return !SCHEME.test(s) && !/^[\\/]{2}/.test(s);
 }

@@ -30,6 +30,16 @@ describe('linkify', () => {
     expect(linkify('a\r\nb\rc\nd').map((p) => p.kind)).toEqual(['text', 'br', 'text', 'br', 'text', 'br', 'text']);
   });
 
+  it('keeps the characters of every line break, so a cut counts them as the text does', () => {
+    const text = 'ab\r\ncd\ref\ngh';
+    const pieces = linkify(text);
+    expect(pieces.map((p) => p.text).join('')).toBe(text);
+    // Two Windows breaks: a cut at 8 ends where the text's own first 8 characters end.
+    const windows = 'one\r\ntwo\r\nthree';
+    expect(cutPieces(linkify(windows), 8).map((p) => p.text).join('')).toBe(windows.slice(0, 8));
+    expect(cutPieces(linkify(windows), 8).map((p) => p.kind)).toEqual(['text', 'br', 'text']);
+  });
+
   it('a cut link keeps its whole target', () => {
     const cut = cutPieces(linkify('Read https://example.com/long/path please'), 20);
     expect(cut.map((p) => p.text).join('')).toBe('Read https://example');
@@ -64,6 +74,13 @@ describe('activeLinks', () => {
     await w.find('.hrl-toggle').trigger('click');
     expect(body().text()).toBe(`${text.slice(0, 270)}..more`);
     expect(w.find('.hrl-toggle').text()).toBe('..more');
+  });
+
+  it('cuts a text with Windows line breaks at its own character count', () => {
+    const text = `${'a'.repeat(10)}\r\n${'b'.repeat(10)}\r\n${'c'.repeat(10)}`;
+    const w = mount(ActiveLinks, { props: { text, truncate: 26 } });
+    expect(w.findAll('br')).toHaveLength(2);
+    expect(w.find('.hrl-active-links').text()).toBe(`${'a'.repeat(10)}${'b'.repeat(10)}cc..more`);
   });
 
   it('shows a 270-character text whole, whatever its links add to the markup', () => {

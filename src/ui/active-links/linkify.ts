@@ -19,14 +19,18 @@ const URL_RE = new RegExp(
 );
 // Word characters with inner dots or pluses before "@", a domain with sub-domains, a
 // top-level part of 2 to 6 letters that is not cut out of a longer word.
+// Deliberately broader than a plain "word@letters.letters" pattern, so that addresses with
+// dots or sub-domains (ada.lovelace@mail.example.co.uk) are linked whole, not in part.
 const EMAIL_RE = /\b\w+(?:[.+-]\w+)*@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.[A-Za-z]{2,6}(?![A-Za-z])/g;
-const BREAK_RE = /\r\n|\r|\n/;
+// Captured, so that a break piece keeps its own characters ("\r\n" is two of them) and
+// cuts count the same characters as the text's length does.
+const BREAK_RE = /(\r\n|\r|\n)/;
 
 function splitBreaks(text: string, into: LinkPiece[]): void {
-  const parts = text.split(BREAK_RE);
-  parts.forEach((part, i) => {
-    if (i > 0) into.push({ kind: 'br', text: '\n' });
-    if (part) into.push({ kind: 'text', text: part });
+  // With the captured group, odd positions hold the breaks themselves.
+  text.split(BREAK_RE).forEach((part, i) => {
+    if (i % 2 === 1) into.push({ kind: 'br', text: part });
+    else if (part) into.push({ kind: 'text', text: part });
   });
 }
 

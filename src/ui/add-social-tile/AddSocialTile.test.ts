@@ -67,6 +67,18 @@ describe('addSocialTile', () => {
     expect(user.social_profiles?.linkedin).toEqual({ username: '', url: 'http://www.linkedin.com/in/ada', name: 'LinkedIn', display: true });
   });
 
+  it.each([
+    ['typed but not confirmed (no display yet)', { username: 'ada' }, false],
+    ['confirmed', { username: 'ada', display: true }, true],
+    ['switched off', { username: 'ada', display: false }, false],
+  ])('a row %s (%j) is active: %s, its switch bound to display', (_name, linkedin, active) => {
+    const user = reactive<SocialUser>({ social_profiles: { linkedin } });
+    const w = mountTile(user);
+    expect(w.find('.hrl-social-tile__icon').classes().includes('is-grey')).toBe(!active);
+    expect(w.find('.hrl-social-tile__address').classes().includes('is-grey')).toBe(!active);
+    expect((w.find('.hrl-switch').element as HTMLInputElement).checked).toBe(active);
+  });
+
   it('greys the address while the channel is not shown', () => {
     const user = reactive<SocialUser>({ social_profiles: { linkedin: { username: 'ada', display: false } } });
     const w = mountTile(user);

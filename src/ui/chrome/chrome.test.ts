@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { defineComponent, h, reactive, ref, withDirectives, type Directive } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { appState } from '../../core/state';
 import { bus } from '../../core/bus';
 import { registry } from '../../core/registry';
@@ -138,12 +139,122 @@ describe('hideMenuButton', () => {
 
   it('hides the menu button at the start of every screen change', () => {
     let before: (() => void) | undefined;
-    const router = { beforeEach: (fn: () => void) => (before = fn) };
+    const router = { beforeEach: (fn: () => void) => (before = fn), afterEach: () => {}, onError: () => {} };
     hookRouter(router as never);
     hookRouter(router as never);
     appState.hideMenuBtn = false;
     before?.();
     expect(appState.hideMenuBtn).toBe(true);
+  });
+});
+
+describe('hideMenuButton after a screen change settles', () => {
+  type Mounted = { mounted: (el: HTMLElement, b: unknown) => void; unmounted: (el: HTMLElement) => void };
+  const directive = hideMenuButton as unknown as Mounted;
+  const placed: HTMLElement[] = [];
+  let router: Router;
+
+  beforeEach(async () => {
+    router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/top', component: {} },
+        { path: '/detail', component: {} },
+        { path: '/locked', component: {}, beforeEnter: () => false },
+        { path: '/broken', component: {}, beforeEnter: () => { throw new Error('guard failed'); } },
+      ],
+    });
+    await router.push('/top');
+  });
+  afterEach(() => {
+    placed.splice(0).forEach((b) => directive.unmounted(b));
+    document.body.innerHTML = '';
+  });
+
+  // A screen of the router outlet, with or without a back button that carries the directive.
+  const screen = (opts: { canGoBack?: boolean; button?: boolean; hidden?: boolean; parent?: HTMLElement } = {}) => {
+    const parent = opts.parent ?? document.querySelector<HTMLElement>('ion-router-outlet') ?? document.body.appendChild(document.createElement('ion-router-outlet'));
+    const page = document.createElement('div');
+    page.className = ['ion-page', opts.canGoBack && 'can-go-back', opts.hidden && 'ion-page-hidden'].filter(Boolean).join(' ');
+    parent.appendChild(page);
+    if (opts.button !== false) {
+      const button = document.createElement('ion-back-button');
+      page.appendChild(button);
+      directive.mounted(button, { instance: { $router: router } });
+      placed.push(button);
+    }
+    return page;
+  };
+  const entered = (page: HTMLElement) => page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+
+  it.each([
+    ['a top screen shows the menu button again', false, false],
+    ['a screen with a back button keeps it hidden', true, true],
+  ])('a refused change on %s', async (_name, canGoBack, hidden) => {
+    screen({ canGoBack });
+    expect(appState.hideMenuBtn).toBe(hidden);
+    const failure = await router.push('/locked');
+    expect(failure).toBeTruthy();
+    expect(router.currentRoute.value.path).toBe('/top');
+    expect(appState.hideMenuBtn).toBe(hidden);
+  });
+
+  it('a change ended by a failing guard settles the flag too', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    screen();
+    await expect(router.push('/broken')).rejects.toThrow('guard failed');
+    expect(appState.hideMenuBtn).toBe(false);
+    expect(log).toHaveBeenCalledWith('screen change failed', expect.any(Error));
+    log.mockRestore();
+  });
+
+  it('stays hidden through a change until a page enters; the entered page decides while the old one still shows', async () => {
+    screen();
+    expect(appState.hideMenuBtn).toBe(false);
+    await router.push('/detail');
+    expect(appState.hideMenuBtn).toBe(true);
+    const detail = screen({ canGoBack: true, hidden: true });
+    appState.hideMenuBtn = true;
+    detail.classList.remove('ion-page-hidden');
+    entered(detail);
+    expect(appState.hideMenuBtn).toBe(true);
+
+    await router.push('/top');
+    const top = screen({ hidden: true });
+    top.classList.remove('ion-page-hidden');
+    entered(top);
+    // The detail page is still on screen while its exit ends; the entered top screen decides.
+    expect(appState.hideMenuBtn).toBe(false);
+  });
+
+  it('a screen without such a back button shows the menu button', async () => {
+    screen({ canGoBack: true });
+    expect(appState.hideMenuBtn).toBe(true);
+    await router.push('/detail');
+    const plain = screen({ button: false });
+    entered(plain);
+    expect(appState.hideMenuBtn).toBe(false);
+  });
+
+  it("a screen's own bar decides over its shell's, and a page inside a modal changes nothing", () => {
+    const shell = screen();
+    const outlet = shell.appendChild(document.createElement('ion-router-outlet'));
+    const child = screen({ canGoBack: true, parent: outlet });
+    entered(child);
+    expect(appState.hideMenuBtn).toBe(true);
+    entered(shell);
+    expect(appState.hideMenuBtn).toBe(true);
+
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    const modalPage = screen({ button: false, parent: nav });
+    entered(modalPage);
+    expect(appState.hideMenuBtn).toBe(true);
+  });
+
+  it('a change of the query alone keeps the page and runs the rule again', async () => {
+    screen();
+    await router.push('/top?tab=2');
+    expect(appState.hideMenuBtn).toBe(false);
   });
 });
 

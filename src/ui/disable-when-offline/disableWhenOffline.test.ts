@@ -19,6 +19,8 @@ enableAutoUnmount(afterEach);
 afterEach(() => {
   listeners.length = 0;
   registry.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const flag = (value: unknown) => listeners.forEach((l) => l.cb({ val: () => value }));
@@ -67,5 +69,53 @@ describe('disableWhenOffline', () => {
     });
     const w = host(vi.fn());
     expect((w.find('.say-hi').element as HTMLElement).style.opacity).toBe('0.5');
+  });
+
+  it('placed before the databases are connected, it attaches once they are and becomes usable', async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let db: { name: string } | null = null;
+    registry.provide('Firebases', {
+      main: () => {
+        if (!db) throw new Error('not connected');
+        return db;
+      },
+    });
+    const onTap = vi.fn();
+    const w = host(onTap);
+    const el = w.find('.say-hi').element as HTMLElement;
+    expect(el.style.opacity).toBe('0.5');
+
+    // Start-up has not connected yet: a few retries find nothing, warning only once.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(listeners).toHaveLength(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    db = { name: 'main' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listeners.map((l) => l.path)).toEqual(['.info/connected']);
+    flag(true);
+    expect(el.style.opacity).toBe('1');
+    await w.find('button').trigger('click');
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    // Removed: the listener ends and no retry is left behind.
+    w.unmount();
+    expect(listeners[0].off).toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('removed before the databases are connected, it stops retrying', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    registry.provide('Firebases', {
+      main: () => {
+        throw new Error('not connected');
+      },
+    });
+    const w = host(vi.fn());
+    expect(vi.getTimerCount()).toBe(1);
+    w.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -36,4 +36,13 @@ describe('listTile', () => {
     const style = (w.find('.hrl-list-tile__main').element as HTMLElement).style;
     expect([style.marginLeft, style.width]).toEqual(['4px', '60%']);
   });
+
+  it.each([
+    ['./img/a.png', './img/a.png'],
+    ['javascript:alert(1)', undefined],
+    ['//evil.example/a.png', undefined],
+  ])('with the avatar %j shows the picture %j', (avatar, src) => {
+    const w = mount(ListTile, { props: { title: 'Grace Hopper', avatar } });
+    expect(w.find('img').exists() ? w.find('img').attributes('src') : undefined).toBe(src);
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { bus } from '../../core/bus';
 import { registry } from '../../core/registry';
+import { environment } from '../../core/environment';
 import NotifyMe from './NotifyMe.vue';
 import { bannerText, countLine, createBanner, type NotifyPayload } from './banner';
 
@@ -150,6 +151,14 @@ describe('notifyMe', () => {
     expect(second.find('.hrl-notify').classes()).toContain('is-open');
     await second.find('.hrl-notify__close').trigger('click');
     expect(second.find('.hrl-notify').classes()).not.toContain('is-open');
+  });
+
+  it("puts the edition's default logo, an address relative to the page, on the reminder's sender", async () => {
+    const w = mount(NotifyMe, { global: { stubs: { teleport: true } } });
+    const logo = environment.mainAvatar.url;
+    bus.emit('notify', { description: 'You have 3 unread notifications..', type: 'reminder', sender: { _id: 'u1', first_name: 'Events', last_name: 'Team', avatar: logo } });
+    await w.vm.$nextTick();
+    expect(w.find('.hrl-notify__avatar-img').attributes('src')).toBe(logo);
   });
 
   it('shows no avatar without a sender and no count for 0; a removed banner stops listening', async () => {
