@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutbox } from '../server/mail/mailer';
+import { createAccount } from './accounts-kit';
 import { addresses, recordAddresses, startE2E, type E2E } from './harness';
 
 const TEAM = '-OnBoardTeam00000000';
@@ -93,6 +94,33 @@ describe('the entry screen', () => {
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
   });
 
+  it('the hidden form takes no keyboard focus; an open one does', async () => {
+    const page = await e2e.page();
+    await openEntry(page);
+    const focusedIn = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return { inCard: Boolean(el?.closest('.entry-card')), input: el?.tagName === 'INPUT' };
+    });
+    const stops: Array<{ inCard: boolean; input: boolean }> = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focusedIn());
+    }
+    expect(stops.filter((s) => s.inCard)).toEqual([]);
+    // Nothing in the hidden form took the focus, so the toggle line is still there.
+    expect(await visible(page, '[data-test=entry-toggle]').innerText()).toBe('Already registered? Sign in');
+
+    await visible(page, '.entry-start').click();
+    await visible(page, '.entry-card.is-open').waitFor();
+    let reached = false;
+    for (let i = 0; i < 12 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focusedIn();
+      reached = at.inCard && at.input;
+    }
+    expect(reached).toBe(true);
+  });
+
   it('registers a new person end to end and on-boards them once', async () => {
     const page = await e2e.page();
     await recordAddresses(page);
@@ -159,6 +187,25 @@ describe('the entry screen', () => {
     expect(copies).toHaveLength(1);
     expect(Object.keys(((await main().get(`conversations/${userId}/${copies[0]}/messages`)) ?? {}) as object)).toHaveLength(1);
     await signOut(page);
+  });
+
+  it('an account without a user record goes back to the sign-in form, and the routing screen leaves the history', async () => {
+    const email = 'no-record@example.org';
+    await createAccount(e2e.backend, email, person.password);
+    const page = await e2e.page();
+    await recordAddresses(page);
+    await openSignInForm(page);
+    const historyAtEntry = await page.evaluate(() => history.length);
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill(person.password);
+    await visible(page, '.entry-button').click();
+    await expect.poll(async () => (await addresses(page)).filter((a) => a === '#/int').length, { timeout: 20000 }).toBe(1);
+    await expect.poll(() => hash(page), { timeout: 20000 }).toMatch(/^#\/hello/);
+    await visible(page, '.entry-card.is-open input[name=password]').waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(historyAtEntry);
+    // Going back leaves the app's screens instead of landing on the routing screen again.
+    await page.goBack();
+    expect(hash(page)).not.toBe('#/int');
   });
 
   it('a failed sign-in brings the person back to the sign-in form with the popup', async () => {

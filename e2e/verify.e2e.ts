@@ -94,6 +94,27 @@ describe('the code screen', () => {
     expect(e2e.outbox().length).toBe(before);
     await e2e.screenshot(page, 'verify-code-resend-refused');
   });
+
+  it('a backend that cannot check the code just now is not a wrong code; the typed code is checked once it is back', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    const code = await issueCode();
+    const page = await annsPage();
+    await page.route('**/api/v1/verify-code', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    await page.goto('/#/validateEmail');
+    await expect.poll(() => title(page).textContent()).toBe('Check your email!');
+    await page.locator('[data-test="code"]:visible').fill(code);
+    await page.locator('[data-test="verify"]:visible').click();
+    await page.locator('[data-test="check-failed"]:visible').waitFor();
+    expect(await page.locator('[data-test="check-failed"]:visible').textContent()).toBe("We couldn't check your code just now. Please try again in a moment.");
+    expect(await title(page).textContent()).toBe('Check your email!');
+    expect(await page.locator('[data-test="code"]:visible').inputValue()).toBe(code);
+    await e2e.screenshot(page, 'verify-code-unavailable');
+
+    await page.unroute('**/api/v1/verify-code');
+    await page.locator('[data-test="verify"]:visible').click();
+    await expect.poll(() => new URL(page.url()).hash).not.toBe('#/validateEmail');
+    await expect.poll(() => main().get('users/u1/verified')).toBe(true);
+  });
 });
 
 describe('the link screen', () => {
@@ -164,6 +185,24 @@ describe('the link screen', () => {
     await expect.poll(() => e2e.outbox().length).toBe(before + 1);
     await waitForPicture(signedIn);
     await e2e.screenshot(signedIn, 'verify-link-sent');
+  });
+
+  it('a backend that cannot check the link just now is not an expired link; "Try again" checks it once more', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    const code = await issueCode();
+    const page = await e2e.page();
+    await page.route('**/api/v1/verify-code', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: '{}' }));
+    await page.goto(linkFor(code));
+    await page.locator('[data-test="verify-unavailable"]:visible').waitFor();
+    expect(await page.locator('.verify:visible').textContent()).toContain("We couldn't check your link just now. Please try again in a moment.");
+    expect(await page.locator('[data-test="verify-expired"]').count()).toBe(0);
+    await waitForPicture(page);
+    await e2e.screenshot(page, 'verify-link-unavailable');
+
+    await page.unroute('**/api/v1/verify-code');
+    await page.locator('[data-test="retry-check"]:visible').click();
+    await page.locator('[data-test="verify-verified"]:visible').waitFor();
+    expect(await main().get('users/u1/verified')).toBe(true);
   });
 });
 

@@ -347,8 +347,27 @@ describe('EntryCtrl registration', () => {
     });
     ctrl.onEnter('entry', {});
     typed(ctrl, form);
-    await expect(ctrl.register()).rejects.toThrow('queue refused');
+    await expect(ctrl.register()).resolves.toBeUndefined();
     expect(ctrl.thinking).toBe(false);
+  });
+
+  it.each([
+    ['throws', () => { throw Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }); }, { code: 'auth/network-request-failed', message: 'offline' }],
+    ['rejects', async () => { throw new Error('queue refused'); }, { code: undefined, message: 'queue refused' }],
+    ['gives no answer', () => undefined, { code: undefined, message: undefined }],
+  ])('when the registration %s, says so and gives the registration form back with what was typed', async (_name, failing, shown) => {
+    const f = fake();
+    f.register.mockImplementationOnce(failing);
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    ctrl.getStarted();
+    typed(ctrl, form);
+    await expect(ctrl.register()).resolves.toBeUndefined();
+    expect(f.errMessage).toHaveBeenCalledTimes(1);
+    expect(f.errMessage.mock.calls[0][0]).toEqual(shown);
+    expect([ctrl.showRegForm, ctrl.showSignInForm, ctrl.putAway, ctrl.thinking]).toEqual([true, false, false, false]);
+    expect(ctrl.user).toMatchObject({ first_name: 'Ana', last_name: 'Ruiz', email: form.email, password: form.password, company: 'Acme' });
+    expect(f.navigate).not.toHaveBeenCalled();
   });
 });
 

@@ -123,6 +123,12 @@ export function forgetTypedEmail(): void {
   lastEmail = '';
 }
 
+/** Only an error's code and text go on to the popup. */
+function publicError(err: unknown): PassError {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  return { code: typeof e.code === 'string' ? e.code : undefined, message: typeof e.message === 'string' ? e.message : undefined };
+}
+
 const filled = (v: unknown) => typeof v === 'string' ? v.trim() !== '' : v !== null && v !== undefined;
 
 /** The entry screen's controller; one instance per built view. */
@@ -279,6 +285,7 @@ export class EntryCtrl {
     this.closeForms();
     this.thinking = true;
     let created: boolean | undefined | void;
+    let failure: unknown = null;
     try {
       const record = await this.findUser(email);
       // Left while looking up: nothing is sent, and the busy overlay must not stay behind.
@@ -295,12 +302,21 @@ export class EntryCtrl {
       void this.deps.closeKeyboard();
       this.watching = false;
       created = await this.deps.register(this.user, () => this.toggleForms());
+    } catch (err) {
+      failure = err ?? new Error('registration failed');
     } finally {
       this.thinking = false;
     }
-    if (created === true && this.entered) {
-      this.deps.navigate('interstitial', { action: 'register', user: this.withoutPassword() }, { replace: true });
+    if (created === true) {
+      if (this.entered) this.deps.navigate('interstitial', { action: 'register', user: this.withoutPassword() }, { replace: true });
+      return;
     }
+    // `false`: refused, and `register` has shown its popup. Anything else went wrong before
+    // an answer came: say so, and give the form back with what was typed.
+    if (created === false) return;
+    if (failure !== null) console.warn('registration failed', failure instanceof Error ? failure.message : failure);
+    this.reopenRegistration();
+    if (this.entered) this.deps.errMessage(publicError(failure));
   }
 
   /** "Sign in" with the typed record: the routing screen signs in. */
@@ -348,6 +364,12 @@ export class EntryCtrl {
     const copy: EntryFormUser = { ...this.user };
     delete copy.password;
     return copy;
+  }
+
+  private reopenRegistration(): void {
+    this.putAway = false;
+    this.showSignInForm = false;
+    this.showRegForm = true;
   }
 
   private closeForms(): void {

@@ -12,6 +12,7 @@ interface Setup {
   premium?: boolean;
   redirect?: { state: string; params?: Record<string, unknown> } | null;
   account?: { email: string } | null;
+  lookUpFails?: boolean;
   login?: 'ok' | 'fails';
   parked?: string | null;
 }
@@ -36,7 +37,11 @@ function setup(s: Setup = {}) {
     currentAccount: () => (s.account === undefined ? { email: 'ana@example.org' } : s.account),
     signOut: calls.signOut,
     takePassword: () => (s.parked === undefined ? 'pw-123456' : s.parked),
-    getUserByEmail: () => list(s.users ?? [{ _id: 'u1', email: 'ana@example.org', first_name: 'Ana' }]),
+    getUserByEmail: () => {
+      const found = list(s.users ?? [{ _id: 'u1', email: 'ana@example.org', first_name: 'Ana' }]);
+      if (s.lookUpFails) found.$loaded = () => Promise.reject(new Error('PERMISSION_DENIED'));
+      return found;
+    },
     watchUserEmail: (userId, listener) => {
       emailListeners.set(userId, listener);
       return () => {
@@ -92,7 +97,7 @@ describe('InterstitialCtrl redirect rule', () => {
   it('back to sign-in keeps the redirect and passes the claim ids on', async () => {
     const t = setup({ account: null, redirect: { state: 'app.schedule' } });
     await t.ctrl.onEnter('interstitial', { eventId: 'e1', leadId: 'l1', userId: null, isClaim: true });
-    expect(t.calls.navigate).toHaveBeenCalledWith('entry', { showSignInForm: true, eventId: 'e1', leadId: 'l1', userId: null });
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', { showSignInForm: true, eventId: 'e1', leadId: 'l1', userId: null }, { replace: true });
     expect(t.calls.signOut).not.toHaveBeenCalled();
     expect(t.redirect()).not.toBeNull();
   });
@@ -102,7 +107,27 @@ describe('InterstitialCtrl redirect rule', () => {
     await t.ctrl.onEnter('interstitial', {});
     expect(t.calls.signOut).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }), { replace: true });
+  });
+
+  it.each([
+    ['after a sign-in', { action: 'login', user: { email: 'ana@example.org' } }],
+    ['with no action', {}],
+  ])('a user look-up that fails to load %s keeps the spinner, signs nobody out and offers the way back after 20 s', async (_name, params) => {
+    const t = setup({ lookUpFails: true });
+    await t.ctrl.onEnter('interstitial', params);
+    await vi.advanceTimersByTimeAsync(19999);
+    expect([t.ctrl.loadFailed, t.ctrl.waitTooLong]).toEqual([true, false]);
+    expect(t.calls.signOut).not.toHaveBeenCalled();
+    expect(t.calls.navigate).not.toHaveBeenCalled();
+    expect(t.calls.setAuthUser).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ctrl.waitTooLong).toBe(true);
+    // Going back is the person's choice; only then is the account signed out, so the entry screen stays.
+    t.ctrl.backToSignIn();
+    expect(t.calls.signOut).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }), { replace: true });
   });
 });
 
@@ -126,7 +151,7 @@ describe('InterstitialCtrl sign-in', () => {
     const t = setup({ parked: null, account: null });
     await t.ctrl.onEnter('interstitial', { action: 'login', user: { email: 'ana@example.org' } });
     expect(t.calls.login).not.toHaveBeenCalled();
-    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }), { replace: true });
   });
 });
 
@@ -171,6 +196,6 @@ describe('InterstitialCtrl registration wait', () => {
   it('without a user to wait for, goes back to the sign-in form', async () => {
     const t = setup({ account: null });
     await t.ctrl.onEnter('interstitial', { action: 'register' });
-    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }));
+    expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }), { replace: true });
   });
 });

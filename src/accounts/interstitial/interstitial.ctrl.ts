@@ -14,7 +14,7 @@ import type { NavigateOptions, RedirectTarget, SignedInAccount, Timers } from '.
 /** Interstitial timings, in ms. */
 export const INTERSTITIAL_TIMING = {
   inviteSheet: 600,
-  /** After this long without the new user record the screen offers a way back. */
+  /** After this long without the new user record (or after a failed load) the screen offers a way back. */
   registrationPatience: 20000,
 } as const;
 
@@ -96,8 +96,10 @@ export function eventTarget(index: UserEventIndex | null | undefined): EventTarg
 export class InterstitialCtrl {
   /** Waiting for the worker to create the new user record. */
   waitingForRecord = false;
-  /** The wait after a registration has lasted too long: the screen offers a way back. */
+  /** The wait after a registration has lasted too long, or a load failed: the screen offers a way back. */
   waitTooLong = false;
+  /** The person's record could not be loaded (as opposed to there being none): the screen waits and offers a way back. */
+  loadFailed = false;
 
   private params: InterstitialParams = {};
   private visit = 0;
@@ -135,13 +137,21 @@ export class InterstitialCtrl {
     this.handles.clear();
     this.waitingForRecord = false;
     this.waitTooLong = false;
+    this.loadFailed = false;
   }
 
   /** The routing decision for a signed-in account, or for none. */
   async routeOnAuth(account: SignedInAccount | null, visit: number = this.visit): Promise<void> {
     if (!account?.email) return this.backToSignIn(visit);
-    const user = await this.loadUser(account.email);
+    const loaded = await this.loadOnce(this.deps.getUserByEmail(account.email.toLowerCase()), (list) => (list.length > 0 ? { ...list[0] } : null));
     if (!this.current(visit)) return;
+    if (!loaded.ok) {
+      // Nothing is known about the person: no sign-out, the spinner stays, and a way back follows.
+      this.loadFailed = true;
+      this.startPatience(visit);
+      return;
+    }
+    const user = loaded.value;
     if (!user) return this.backToSignIn(visit);
 
     this.deps.setAuthUser(user);
@@ -187,11 +197,12 @@ export class InterstitialCtrl {
    * Back to the entry screen's sign-in form; a pending redirect stays for the next sign-in.
    * An account still signed in is signed out first: the entry screen would otherwise send
    * it straight back here, and the two screens would hand it to each other for ever.
+   * This screen leaves the history too, so going back from the entry screen does not land here.
    */
   backToSignIn(visit: number = this.visit): void {
     if (!this.current(visit)) return;
     const { eventId = null, leadId = null, userId = null } = this.params;
-    const go = () => this.deps.navigate('entry', { showSignInForm: true, eventId, leadId, userId });
+    const go = () => this.deps.navigate('entry', { showSignInForm: true, eventId, leadId, userId }, { replace: true });
     if (!this.deps.currentAccount()) return go();
     this.deps
       .signOut()
@@ -213,11 +224,7 @@ export class InterstitialCtrl {
   private awaitRecord(visit: number, user: EntryFormUser | null): void {
     if (!user?._id) return this.backToSignIn(visit);
     this.waitingForRecord = true;
-    const patience = this.timers.setTimeout(() => {
-      this.handles.delete(patience);
-      if (this.current(visit)) this.waitTooLong = true;
-    }, INTERSTITIAL_TIMING.registrationPatience);
-    this.handles.add(patience);
+    const patience = this.startPatience(visit);
     let done = false;
     const stop = this.deps.watchUserEmail(user._id, (email) => {
       if (done || !this.current(visit) || email === null || email === undefined || email === '') return;
@@ -243,17 +250,14 @@ export class InterstitialCtrl {
     this.stateRedirect('app.discover', { show_help: true });
   }
 
-  private async loadUser(email: string): Promise<UserRecord | null> {
-    const list = this.deps.getUserByEmail(email.toLowerCase());
-    try {
-      await list.$loaded();
-      return list.length > 0 ? { ...list[0] } : null;
-    } catch (err) {
-      console.warn('user look-up failed', err instanceof Error ? err.message : err);
-      return null;
-    } finally {
-      list.$destroy?.();
-    }
+  /** After 20 s of this visit the screen offers its way back; returns the timer. */
+  private startPatience(visit: number): unknown {
+    const patience = this.timers.setTimeout(() => {
+      this.handles.delete(patience);
+      if (this.current(visit)) this.waitTooLong = true;
+    }, INTERSTITIAL_TIMING.registrationPatience);
+    this.handles.add(patience);
+    return patience;
   }
 
   /** Waits for the first load, reads what is needed and drops the live object. */

@@ -97,6 +97,46 @@ describe('CheckEmailCtrl', () => {
     expect(h.navigate).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the backend cannot be reached, fails or is busy', (h: Harness) => { h.verifyUser.mockResolvedValueOnce({ verified: false, reason: 'unavailable' }); }],
+    ['the check itself throws', (h: Harness) => { h.verifyUser.mockRejectedValueOnce(new Error('offline')); }],
+  ] as const)('does not call the code wrong when %s, keeps it typed and checks it again later', async (_name, fail) => {
+    const h = harness();
+    await h.ctrl.onEnter('checkEmail', {}, {});
+    await h.ctrl.verifyCode('1111'); // an earlier wrong code
+    expect(h.ctrl.heading.title).toBe('Oops!');
+    h.ctrl.code = '0420';
+    fail(h);
+    await h.ctrl.verifyCode();
+    expect([h.ctrl.linkExpired, h.ctrl.refusal, h.ctrl.checkFailed, h.ctrl.code]).toEqual([false, null, true, '0420']);
+    expect(h.ctrl.heading).toEqual({ title: 'Check your email!', message: 'enterCode' });
+    expect(CHECK_EMAIL_TEXTS.checkFailed).toBe("We couldn't check your code just now. Please try again in a moment.");
+    expect(h.navigate).not.toHaveBeenCalled();
+    await h.ctrl.verifyCode();
+    expect(h.verifyUser).toHaveBeenLastCalledWith('u1', '0420');
+    expect([h.ctrl.checkFailed, h.ctrl.verified]).toEqual([false, true]);
+  });
+
+  it('a look-up by address that fails to load is a failed check, not a wrong code, and is tried again', async () => {
+    const h = harness();
+    let failing = true;
+    const getUserByEmail = h.deps.getUserByEmail;
+    h.deps.getUserByEmail = (email) => {
+      const l = getUserByEmail(email);
+      if (failing) l.$loaded = () => Promise.reject(new Error('PERMISSION_DENIED'));
+      return l;
+    };
+    await h.ctrl.onEnter('checkEmail', {}, {});
+    await h.ctrl.verifyCode('0420');
+    expect([h.ctrl.linkExpired, h.ctrl.checkFailed]).toEqual([false, true]);
+    expect(h.verifyUser).not.toHaveBeenCalled();
+    expect(h.lists.every((l) => l.destroyed)).toBe(true);
+    failing = false;
+    await h.ctrl.verifyCode('0420');
+    expect(h.verifyUser).toHaveBeenCalledWith('u1', '0420');
+    expect(h.ctrl.verified).toBe(true);
+  });
+
   it('never sends an empty code, so it cannot use up an attempt', async () => {
     const h = harness();
     await h.ctrl.onEnter('checkEmail', {}, {});

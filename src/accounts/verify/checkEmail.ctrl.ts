@@ -54,6 +54,8 @@ export const CHECK_EMAIL_TEXTS = {
   resendOne: 'Shall we resend one?',
   /** Beside the wrong-code text when the code can no longer be used (expired or too many tries). */
   codeUsedUp: 'That code can no longer be used, so we will need to send you a new one.',
+  /** Under the code field when the backend could not check the code (unreachable, failing or busy). */
+  checkFailed: "We couldn't check your code just now. Please try again in a moment.",
   sendFailed: "We couldn't ask for a new code just now. Please try again in a moment.",
   /** Instead of `sendFailed` when the backend refused because of the hourly limit. */
   sendRateLimited: "You've asked for a new code several times in the last hour. Please wait a while and try again.",
@@ -90,6 +92,8 @@ export class CheckEmailCtrl {
   verified = false;
   /** Why the backend refused the last code. */
   refusal: VerificationRefusal | null = null;
+  /** The last code could not be checked (the backend was unreachable, failing or busy); the code stays typed. */
+  checkFailed = false;
   /** A check or a re-send is under way. */
   checking = false;
   sending = false;
@@ -102,6 +106,8 @@ export class CheckEmailCtrl {
 
   private lookUp: UserList | null = null;
   private lookUpDone: Promise<string | null> | null = null;
+  /** The last look-up by address failed to load (as opposed to finding nobody). */
+  private lookUpFailed = false;
   private unwatch: (() => void) | null = null;
   /** What the verification record says, once it has reported. */
   private recordVerified: boolean | null = null;
@@ -140,6 +146,7 @@ export class CheckEmailCtrl {
     this.linkExpired = false;
     this.verified = false;
     this.refusal = null;
+    this.checkFailed = false;
     this.sendFailed = false;
     this.sendRefusal = null;
     this.code = '';
@@ -163,6 +170,7 @@ export class CheckEmailCtrl {
     this.lookUp?.$destroy?.();
     this.lookUp = null;
     this.lookUpDone = null;
+    this.lookUpFailed = false;
     this.recordVerified = null;
   }
 
@@ -171,10 +179,13 @@ export class CheckEmailCtrl {
     if (this.checking || this.verified) return;
     const visit = this.visit;
     this.checking = true;
+    this.checkFailed = false;
     try {
       const userId = this.userId ?? (await this.findUser(visit));
       if (!this.current(visit)) return;
       if (!userId) {
+        // A look-up that could not load says nothing about the code.
+        if (this.lookUpFailed) return this.couldNotCheck();
         // Nobody has this address yet: nothing to verify, and nothing is written.
         this.wrongCode('no-code');
         return;
@@ -183,9 +194,16 @@ export class CheckEmailCtrl {
       const typed = code === null || code === undefined ? '' : String(code).trim();
       // An empty field never matches, and must not use up one of the code's attempts.
       if (typed === '') return this.wrongCode('wrong-code');
-      const result = await this.deps.verifyUser(userId, typed);
+      let result: VerificationResult;
+      try {
+        result = await this.deps.verifyUser(userId, typed);
+      } catch (err) {
+        this.log('checking the code failed', err);
+        result = { verified: false, reason: 'unavailable' };
+      }
       if (!this.current(visit)) return;
       if (result.verified) this.done(visit);
+      else if (result.reason === 'unavailable') this.couldNotCheck();
       else this.wrongCode(result.reason);
     } finally {
       this.checking = false;
@@ -196,6 +214,7 @@ export class CheckEmailCtrl {
   sendEmailVerification(): Promise<void> {
     this.linkExpired = false;
     this.refusal = null;
+    this.checkFailed = false;
     this.sendFailed = false;
     this.sendRefusal = null;
     if (this.sending || !this.account) return Promise.resolve();
@@ -242,19 +261,29 @@ export class CheckEmailCtrl {
     this.resendEmail = false;
     this.linkExpired = false;
     this.refusal = null;
+    this.checkFailed = false;
     this.sendFailed = false;
     this.sendRefusal = null;
   }
 
   private wrongCode(reason: VerificationRefusal): void {
+    this.checkFailed = false;
     this.linkExpired = true;
     this.refusal = reason;
+  }
+
+  /** The code was not checked: no wrong-code message (an earlier one was about another code), and the typed code stays. */
+  private couldNotCheck(): void {
+    this.linkExpired = false;
+    this.refusal = null;
+    this.checkFailed = true;
   }
 
   private done(visit: number): void {
     if (!this.current(visit) || this.verified) return;
     this.linkExpired = false;
     this.refusal = null;
+    this.checkFailed = false;
     this.verified = true;
     this.deps.navigate('interstitial', {}, { replace: true });
   }
@@ -264,11 +293,13 @@ export class CheckEmailCtrl {
     if (this.lookUpDone) return this.lookUpDone;
     const email = (this.account?.email ?? '').toLowerCase();
     if (!email) return Promise.resolve(null);
+    this.lookUpFailed = false;
     let list: UserList;
     try {
       list = this.deps.getUserByEmail(email);
     } catch (err) {
       this.log('looking up the user failed', err);
+      this.lookUpFailed = true;
       return Promise.resolve(null);
     }
     this.lookUp = list;
@@ -286,7 +317,13 @@ export class CheckEmailCtrl {
       },
       (err) => {
         this.log('looking up the user failed', err);
-        if (this.current(visit)) this.lookUpDone = null;
+        list.$destroy?.();
+        if (this.lookUp === list) this.lookUp = null;
+        if (this.current(visit)) {
+          // The next "Verify" looks again.
+          this.lookUpDone = null;
+          this.lookUpFailed = true;
+        }
         return null;
       },
     );

@@ -58,6 +58,23 @@ describe('VerifyEmailCtrl', () => {
     expect(h.ctrl.verifying).toBe(false);
   });
 
+  it.each([
+    ['the backend cannot be reached, fails or is busy', async () => ({ verified: false, reason: 'unavailable' }) as VerificationResult],
+    ['the check itself throws', async (): Promise<VerificationResult> => { throw new Error('offline'); }],
+  ])('says the link could not be checked, not that it expired, when %s; "Try again" checks it again', async (_name, failing) => {
+    const h = harness(() => ({ verified: true }));
+    vi.mocked(h.deps.verifyUser).mockImplementationOnce(failing);
+    await h.ctrl.onEnter('verify', { ...link, bgColor: '%23D9E8E6' });
+    expect([h.ctrl.view, h.ctrl.verifying, h.ctrl.linkExpired]).toEqual(['unavailable', false, false]);
+    expect(VERIFY_LINK_TEXTS.unavailable.text).toBe("We couldn't check your link just now. Please try again in a moment.");
+    const again = h.ctrl.retry();
+    expect([h.ctrl.view, h.ctrl.verifying]).toEqual(['none', true]);
+    await again;
+    expect(h.deps.verifyUser).toHaveBeenCalledTimes(2);
+    expect(h.deps.verifyUser).toHaveBeenLastCalledWith('u1', '0420');
+    expect([h.ctrl.view, h.ctrl.bgColor]).toEqual(['verified', '#D9E8E6']);
+  });
+
   it('asks nothing for a link without code or user', async () => {
     const h = harness(() => ({ verified: true }));
     await h.ctrl.onEnter('verify', { ...link, hash: '' });

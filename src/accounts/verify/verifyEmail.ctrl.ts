@@ -60,6 +60,8 @@ export const VERIFY_LINK_TEXTS = {
   verified: { picture: 'img/branding_assets/email-verified.png', title: 'Nice work!', text: "You're email's been successfully verified.", strong: 'Head back to the app to continue.' },
   expired: { picture: 'img/branding_assets/alarm-clock.png', title: 'Oops!', text: 'Looks like your verification link has expired.', link: 'Click here to resend' },
   sent: { picture: 'img/branding_assets/email-sent.png', title: 'Check your email :)', text: "We've sent you a new verification link to." },
+  /** When the backend could not check the link (unreachable, failing or busy): the link may still be good. */
+  unavailable: { picture: 'img/branding_assets/email-sent.png', title: 'Hmm..', text: "We couldn't check your link just now. Please try again in a moment.", retry: 'Try again' },
   /** Below the expired view when a new link could not be asked for (a new code needs a signed-in app). */
   resendFailed: "We couldn't send a new link from here. Open the app and sign in to get a new code.",
   /** Instead of `resendFailed` when the backend refused because of the hourly limit. */
@@ -69,7 +71,7 @@ export const VERIFY_LINK_TEXTS = {
 } as const;
 
 /** What the link screen shows once it is not waiting. */
-export type VerifyEmailView = 'verified' | 'expired' | 'sent' | 'none';
+export type VerifyEmailView = 'verified' | 'expired' | 'unavailable' | 'sent' | 'none';
 
 /** The link screen's controller; one instance per built view. */
 export class VerifyEmailCtrl {
@@ -78,6 +80,8 @@ export class VerifyEmailCtrl {
   verified = false;
   linkExpired = false;
   verificationSent = false;
+  /** The link could not be checked just now (the backend was unreachable, failing or busy). */
+  checkFailed = false;
   /** The last re-send was refused or could not be asked for. */
   resendFailed = false;
   /** Why, when `resendFailed`. */
@@ -89,6 +93,7 @@ export class VerifyEmailCtrl {
   userName = '';
 
   private userId = '';
+  private params: VerifyEmailParams = {};
   private visit = 0;
 
   constructor(private deps: VerifyEmailDeps) {}
@@ -97,6 +102,7 @@ export class VerifyEmailCtrl {
   get view(): VerifyEmailView {
     if (this.verified) return 'verified';
     if (this.linkExpired) return 'expired';
+    if (this.checkFailed) return 'unavailable';
     if (this.verificationSent) return 'sent';
     return 'none';
   }
@@ -111,6 +117,7 @@ export class VerifyEmailCtrl {
   /** Checks the link for its user. */
   async onEnter(_stateName?: string, params: VerifyEmailParams = {}): Promise<void> {
     const visit = ++this.visit;
+    this.params = { ...params };
     Object.assign(this, linkLooks(params, this.deps.environment()));
     this.userId = typeof params.userId === 'string' ? params.userId : '';
     this.userEmail = typeof params.userEmail === 'string' ? params.userEmail : '';
@@ -118,17 +125,32 @@ export class VerifyEmailCtrl {
     this.verified = false;
     this.linkExpired = false;
     this.verificationSent = false;
+    this.checkFailed = false;
     this.resendFailed = false;
     this.resendRefusal = null;
     this.verifying = true;
     const code = typeof params.hash === 'string' ? params.hash.trim() : '';
     let result: VerificationResult = { verified: false, reason: 'bad-request' };
-    if (this.userId && code) result = await this.deps.verifyUser(this.userId, code);
+    if (this.userId && code) {
+      try {
+        result = await this.deps.verifyUser(this.userId, code);
+      } catch (err) {
+        this.log('checking the link failed', err);
+        result = { verified: false, reason: 'unavailable' };
+      }
+    }
     if (visit !== this.visit) return;
     this.verifying = false;
     // A link used before finds the person verified already: it counts as expired.
     if (result.verified && !result.already) this.verified = true;
+    // Not checked at all: the link may still be good, so it is not called expired.
+    else if (!result.verified && result.reason === 'unavailable') this.checkFailed = true;
     else this.linkExpired = true;
+  }
+
+  /** "Try again" after a check that could not be made: checks the same link once more. */
+  retry(): Promise<void> {
+    return this.onEnter('verify', this.params);
   }
 
   /** "Click here to resend": asks for a new code for the link's name and address; "sent" only once it went out. */
@@ -137,6 +159,7 @@ export class VerifyEmailCtrl {
     this.verificationSent = false;
     this.linkExpired = false;
     this.verified = false;
+    this.checkFailed = false;
     this.resendFailed = false;
     this.resendRefusal = null;
     this.verifying = true;
@@ -156,9 +179,13 @@ export class VerifyEmailCtrl {
         this.verifying = false;
       },
       (err) => {
-        (this.deps.log ?? ((m: string, e?: unknown) => console.warn(m, e instanceof Error ? e.message : e ?? '')))('requesting a new link failed', err);
+        this.log('requesting a new link failed', err);
         failed('unavailable');
       },
     );
+  }
+
+  private log(message: string, err: unknown): void {
+    (this.deps.log ?? ((m: string, e?: unknown) => console.warn(m, e instanceof Error ? e.message : e ?? '')))(message, err);
   }
 }
