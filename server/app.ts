@@ -54,12 +54,11 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   // Sign-out, password reset and a change of address reach the sockets already open.
   auth.follow(db);
   registerClaims(app, { db, mailer, accountOf: auth.accountOf });
-  registerVerifyRoute(app, { tree: db.namespace('main'), dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
+  registerVerifyRoute(app, { tree: db.namespace('main'), userKeyOf: db.userKeyOf, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   closers.push(() => db.close());
   // An upload's `owner` is the account's user record key (lowest key with its e-mail), as the app's own records use;
   // none while the account has no user record.
-  const userKeyOf = async (account: { uid: string; email: string }) =>
-    (await db.namespace('main').query('users', { orderByChild: 'email', equalTo: account.email, limitToFirst: 1 }))[0]?.key ?? null;
+  const userKeyOf = async (account: { uid: string; email: string }) => db.userKeyOf(account.email);
   const storage = createStorageService({ dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf: userKeyOf, publicUrl });
   closers.push(() => storage.close());
   await app.register(storage.routes, { prefix: '/storage' });

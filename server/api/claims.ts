@@ -192,6 +192,8 @@ export function registerClaimsRoute(app: FastifyInstance, claims: Claims, accoun
 /** The admin API calls the claim step uses (of `backend.db.namespace(...)`). */
 export interface ClaimNamespaces {
   namespace(name: 'main' | 'pipe'): Pick<AdminNamespace, 'get' | 'push' | 'query'>;
+  /** The user key of an address, as the database's rules resolve it. */
+  userKeyOf(email: string): string | null;
 }
 
 /** The claim step's data over the database's in-process admin API. */
@@ -203,8 +205,7 @@ export function claimData(db: ClaimNamespaces): ClaimData {
     pipe: (path) => pipe().get(path),
     hasClaim: async (child, value) => (await pipe().query('claims', { orderByChild: child, equalTo: value, limitToFirst: 1 })).length > 0,
     addClaim: (rec) => pipe().push('claims', rec),
-    // The same rule as everywhere: the lower-cased address, the lowest key first.
-    userKeyOf: async (email) => (await main().query('users', { orderByChild: 'email', equalTo: email.toLowerCase(), limitToFirst: 1 }))[0]?.key ?? null,
+    userKeyOf: async (email) => db.userKeyOf(email),
   };
 }
 

@@ -35,6 +35,8 @@ const SEND_STATUS: Record<CodeSendRefusal, number> = { unauthenticated: 401, 'ot
 export interface VerifyRouteOptions {
   /** The main database (admin API): codes, user records and the look-up by address. */
   tree: CodeTree & Pick<AdminNamespace, 'query'>;
+  /** The user key of an address, as the database's rules resolve it. */
+  userKeyOf(email: string): string | null;
   dataDir: string;
   /** The account of a request's session token. */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
@@ -51,9 +53,7 @@ export function registerVerifyRoute(app: FastifyInstance, options: VerifyRouteOp
   const codes = codesFor(options.tree, options.dataDir);
   const perMinute = options.checksPerMinute ?? CHECKS_PER_MINUTE;
   const checks = new Throttle({ windowMs: 60_000, slowAfter: perMinute, refuseAfter: perMinute, lockMs: 60_000 });
-  // The same rule as everywhere: the lower-cased address, the lowest key first.
-  const userKeyOf = async (email: string) =>
-    (await options.tree.query('users', { orderByChild: 'email', equalTo: email.toLowerCase(), limitToFirst: 1 }))[0]?.key ?? null;
+  const userKeyOf = async (email: string) => options.userKeyOf(email);
 
   app.post(VERIFY_CODE_ROUTE, { bodyLimit: 4096 }, async (request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -74,6 +74,8 @@ export interface DatabaseServer {
    * user key, and with it the listens of the moved sockets, stay as they were). Resolves once durable.
    */
   emailChanged(change: AccountEmailChange): Promise<void>;
+  /** The user key of an address as the rules see it (lower case, lowest key wins), or null. */
+  userKeyOf(email: string): string | null;
   /** Open client connections (for tests and monitoring). */
   connectionCount(): number;
   /** Re-checks the session of every signed-in socket now (the timer does it periodically; tests). */
@@ -312,6 +314,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       for (const conn of moved) conn.userKeyChanged(identity.userKey(email));
       await durable;
     },
+    userKeyOf: (email) => identity.userKey(email),
     connectionCount: () => connections.size,
     recheckSessions: recheck,
     internals(name) {
