@@ -51,5 +51,10 @@ it('runs as its own process against the backend, with the service token of the d
   }
   expect(subjects()).toEqual(['waiting', 'while running']);
   expect(readOutbox(backend.outboxDir)[0].from).toBe('team@harlune.test');
+  // The mail is written before the task is taken off the queue.
+  const drained = Date.now() + 5_000;
+  while ((await main.get('worker-queues/send_template_email/tasks')) !== null && Date.now() < drained) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
   expect(await main.get('worker-queues/send_template_email/tasks')).toBeNull();
 });
