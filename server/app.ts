@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
@@ -11,6 +12,9 @@ import { rules as dbRules } from './rules';
 import { startWorker } from './worker/worker';
 import { registerClaims } from './api/claims';
 import { registerVerifyRoute } from './api/verify';
+import { openEventIndex } from './search/eventIndex';
+import { eventSource } from './search/source';
+import { registerSearchRoute } from './search/route';
 
 /** A running backend: the HTTP server with every service attached. */
 export interface Backend {
@@ -56,6 +60,9 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerClaims(app, { db, mailer, accountOf: auth.accountOf });
   registerVerifyRoute(app, { tree: db.namespace('main'), userKeyOf: db.userKeyOf, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   closers.push(() => db.close());
+  const searchIndex = openEventIndex(path.join(settings.dataDir, 'search'), eventSource(db.internals('main')));
+  closers.push(() => searchIndex.close());
+  registerSearchRoute(app, { index: searchIndex, accountOf: auth.accountOf });
   // An upload's `owner` is the account's user record key (lowest key with its e-mail), as the app's own records use;
   // none while the account has no user record.
   const userKeyOf = async (account: { uid: string; email: string }) => db.userKeyOf(account.email);
