@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness';
+import { expectAccessible, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -18,6 +18,26 @@ describe('the built app', () => {
     await expect.poll(() => page.title()).toBe('Zuvo - Event more awesome');
     await page.locator('body[data-mounted="true"] ion-app').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('shows a light splash while the app starts, and the mounted app replaces it', async () => {
+    const page = await e2e.page();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.locator('[data-test="app-splash"]');
+    await splash.waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.app-splash')!).backgroundColor)).toBe('rgb(255, 248, 182)');
+    expect(await splash.innerText()).toMatch(/zuvo/i);
+    await e2e.screenshot(page, 'app-splash');
+    await expectAccessible(page, 'the splash while the app starts');
+    release();
+    await page.locator('body[data-mounted="true"] ion-app').waitFor();
+    expect(await splash.count()).toBe(0);
   });
 
   it('keeps the main script small enough for a phone', async () => {

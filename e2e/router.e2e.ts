@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts-kit';
-import { addresses, recordAddresses, startE2E, type E2E } from './harness';
+import { addresses, expectAccessible, recordAddresses, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -36,6 +36,7 @@ describe('the router in the browser', () => {
     await page.locator('.not-available:visible').waitFor();
     expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
     expect(new URL(page.url()).hash).toBe('#/app/scanner');
+    await expectAccessible(page, 'not available yet: signed out');
   });
 
   it('a signed-in person on a screen not built yet can still sign out', async () => {
@@ -44,6 +45,7 @@ describe('the router in the browser', () => {
     await page.goto('/#/app/scanner');
     await page.locator('.not-available:visible').waitFor();
     await e2e.screenshot(page, 'not-available-signed-in');
+    await expectAccessible(page, 'not available yet: signed in');
     await page.locator('.not-available-signout:visible').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
     // The session is ended on the server too: the old token no longer opens it.
