@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
 import { mailerFromSettings, type Mailer } from './mail/mailer';
 import { createAuthService, type AuthService } from './auth/service';
+import { defaultAuthThrottles } from './auth/throttle';
 import { createStorageService } from './storage/service';
 import { createAnalyticsCollector } from './analytics/collector';
 import { attachDatabase, type DatabaseServer } from './db/server';
@@ -51,6 +52,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
     sessionIdleDays: settings.sessionIdleDays,
     sessionMaxDays: settings.sessionMaxDays,
     passwordMinLength: settings.passwordMinLength,
+    throttles: { ...defaultAuthThrottles({ addressFailures: settings.addressFailures, addressSignUpsPerHour: settings.addressSignUpsPerHour }), ...settings.authThrottles },
   });
   closers.push(() => auth.close());
   await app.register(auth.routes, { prefix: '/auth' });

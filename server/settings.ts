@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AuthThrottles } from './auth/throttle';
 
 /** Settings of one backend process, read from the environment once at start. */
 export interface ServerSettings {
@@ -31,6 +32,12 @@ export interface ServerSettings {
   sessionMaxDays?: number;
   /** Shortest accepted password (PASSWORD_MIN_LENGTH). */
   passwordMinLength?: number;
+  /** Failed sign-ins, registrations and reset requests one network address may make in 15 minutes before its attempts are spaced out (ADDRESS_FAILURES). */
+  addressFailures?: number;
+  /** New accounts one network address may create in an hour (ADDRESS_SIGNUPS_PER_HOUR); a venue shares one address. */
+  addressSignUpsPerHour?: number;
+  /** Narrower limits of the accounts service than the defaults; for tests, not read from the environment. */
+  authThrottles?: Partial<AuthThrottles>;
   /** Run the job worker inside this process (WORKER=off to disable). */
   runWorker?: boolean;
   /** When set, the analytics collector accepts only this project token (ANALYTICS_TOKEN). */
@@ -81,6 +88,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionIdleDays: positiveNumber(env, 'SESSION_IDLE_DAYS'),
     sessionMaxDays: positiveNumber(env, 'SESSION_MAX_DAYS'),
     passwordMinLength: positiveNumber(env, 'PASSWORD_MIN_LENGTH'),
+    addressFailures: positiveNumber(env, 'ADDRESS_FAILURES'),
+    addressSignUpsPerHour: positiveNumber(env, 'ADDRESS_SIGNUPS_PER_HOUR'),
     runWorker: !/^(0|off|false|no)$/i.test(env.WORKER ?? ''),
     analyticsToken: env.ANALYTICS_TOKEN || null,
     onboardingUserId: env.ONBOARDING_USER_ID?.trim() || null,

@@ -4,7 +4,7 @@
  * POST /api/v1/verify-code {userId, code}: checks a verification code (typed on the code
  * screen or carried by a verification link) and, when it is right, marks the person
  * verified. No sign-in is needed (the link screen has none); the attempt limit of each code
- * stops guessing, and a generous limit per client address slows a sweep over many people.
+ * stops guessing, and a limit of failed checks per client address slows a sweep over many people.
  * A request that carries a session token may check only that account's own code.
  *
  * POST /api/v1/verify-code/send {email?, first_name?}: mails a new code with its link to the
@@ -14,7 +14,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthAccount } from '../auth/service';
 import { bearerToken } from '../auth/service';
-import { Throttle } from '../auth/throttle';
+import { gateAll, Throttle } from '../auth/throttle';
 import type { AdminNamespace } from '../db/admin';
 import type { Mailer } from '../mail/mailer';
 import { CodeSendRefused, type CodeSendRefusal, type CodeTree } from './verificationCodes';
@@ -52,30 +52,35 @@ export interface VerifyRouteOptions {
 export function registerVerifyRoute(app: FastifyInstance, options: VerifyRouteOptions): void {
   const codes = codesFor(options.tree, options.dataDir);
   const perMinute = options.checksPerMinute ?? CHECKS_PER_MINUTE;
-  const checks = new Throttle({ windowMs: 60_000, slowAfter: perMinute, refuseAfter: perMinute, lockMs: 60_000 });
+  const checks = new Throttle({ windowMs: 60_000, free: Infinity, lockAfter: perMinute, lockMs: 60_000 });
   const userKeyOf = async (email: string) => options.userKeyOf(email);
 
   app.post(VERIFY_CODE_ROUTE, { bodyLimit: 4096 }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const verdict = checks.attempt([`ip:${request.ip}`]);
-    if (verdict.refused) {
-      return reply.code(429).header('retry-after', String(Math.ceil(verdict.retryAfterMs / 1000))).send({ verified: false, reason: 'rate-limited' });
+    // Successes do not count: a venue's people all check their codes from one address.
+    const gate = gateAll([[checks, `ip:${request.ip}`]]);
+    if (gate.refused) {
+      return reply.code(429).header('retry-after', String(Math.ceil(gate.retryAfterMs / 1000))).send({ verified: false, reason: 'rate-limited' });
     }
-    const body = request.body as { userId?: unknown; code?: unknown } | null;
-    if (!body || typeof body !== 'object') return reply.code(400).send({ verified: false, reason: 'bad-request' });
-    if (bearerToken(request) !== null) {
-      const account = await options.accountOf(request);
-      if (!account) return reply.code(401).send({ verified: false, reason: 'unauthenticated' });
-      if ((await userKeyOf(account.email)) !== body.userId) return reply.code(403).send({ verified: false, reason: 'other-user' });
+    try {
+      const body = request.body as { userId?: unknown; code?: unknown } | null;
+      if (!body || typeof body !== 'object') return reply.code(400).send({ verified: false, reason: 'bad-request' });
+      if (bearerToken(request) !== null) {
+        const account = await options.accountOf(request);
+        if (!account) return reply.code(401).send({ verified: false, reason: 'unauthenticated' });
+        if ((await userKeyOf(account.email)) !== body.userId) return reply.code(403).send({ verified: false, reason: 'other-user' });
+      }
+      const result = await codes.check(body.userId, body.code);
+      if (result.verified) {
+        // Codes go to the address of the user record, so a right one proves that mailbox.
+        const email = await options.tree.get(`users/${body.userId as string}/email`);
+        if (typeof email === 'string' && email) options.markEmailVerified?.(email);
+        return reply.code(200).send(result);
+      }
+      return reply.code(STATUS[result.reason]).send(result);
+    } finally {
+      gate.ticket.end(reply.statusCode === 200);
     }
-    const result = await codes.check(body.userId, body.code);
-    if (result.verified) {
-      // Codes go to the address of the user record, so a right one proves that mailbox.
-      const email = await options.tree.get(`users/${body.userId as string}/email`);
-      if (typeof email === 'string' && email) options.markEmailVerified?.(email);
-      return reply.code(200).send(result);
-    }
-    return reply.code(STATUS[result.reason]).send(result);
   });
 
   app.post(VERIFY_SEND_ROUTE, { bodyLimit: 4096 }, async (request, reply) => {

@@ -65,7 +65,7 @@ describe('accounts', () => {
     const db = new Database(path.join(backend.settings.dataDir, 'accounts.sqlite'), { readonly: true });
     const row = db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get('hash@example.com') as { password_hash: string };
     db.close();
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=12288,t=3,p=1\$/);
     for (const file of fs.readdirSync(backend.settings.dataDir)) {
       const full = path.join(backend.settings.dataDir, file);
       if (fs.statSync(full).isFile()) expect(fs.readFileSync(full).includes(password)).toBe(false);

@@ -6,7 +6,7 @@ import { AuthFailure, fail } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { resetClosedPage, resetDonePage, resetFormPage, RESET_PAGE_HEADERS } from './resetPage';
 import { AccountStore, type AccountRow } from './store';
-import { Throttle, type ThrottleOptions } from './throttle';
+import { createAuthLimits, throttled, type AuthThrottles } from './throttle';
 import { hashToken, newToken, newUid } from './tokens';
 
 /** A signed-in account as the other services see it. */
@@ -23,19 +23,7 @@ export interface PublicUser {
   displayName: string | null;
 }
 
-/** Throttle limits of the accounts service; tests narrow them. */
-export interface AuthThrottles {
-  /** Sign-in attempts per account. */
-  signInAccount: ThrottleOptions;
-  /** Sign-in attempts per client address (generous: a conference network shares one). */
-  signInAddress: ThrottleOptions;
-  /** Reset mails per account. */
-  resetAccount: ThrottleOptions;
-  /** Reset mails per client address. */
-  resetAddress: ThrottleOptions;
-  /** New accounts per client address. */
-  signUpAddress: ThrottleOptions;
-}
+export type { AuthThrottles } from './throttle';
 
 /** Options of `createAuthService`. */
 export interface AuthServiceOptions {
@@ -101,14 +89,6 @@ const MAX_PASSWORD = 1024;
 const MAX_DISPLAY_NAME = 256;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-const DEFAULT_THROTTLES: AuthThrottles = {
-  signInAccount: { windowMs: 15 * MINUTE, slowAfter: 3, refuseAfter: 10, lockMs: 15 * MINUTE },
-  signInAddress: { windowMs: 15 * MINUTE, slowAfter: 30, refuseAfter: 200, lockMs: 15 * MINUTE },
-  resetAccount: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 5, lockMs: 60 * MINUTE },
-  resetAddress: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 50, lockMs: 60 * MINUTE },
-  signUpAddress: { windowMs: 60 * MINUTE, slowAfter: 1000, refuseAfter: 200, lockMs: 60 * MINUTE },
-};
-
 /** Pulls the bearer token out of an Authorization header. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -148,13 +128,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const maxMs = (options.sessionMaxDays ?? 180) * DAY;
   const minLength = options.passwordMinLength ?? 8;
   const operators = new Set((options.operatorEmails ?? []).map((e) => e.toLowerCase()));
-  const limits = { ...DEFAULT_THROTTLES, ...options.throttles };
-  const throttle = (o: ThrottleOptions) => new Throttle({ now, ...o });
-  const signInAccount = throttle(limits.signInAccount);
-  const signInAddress = throttle(limits.signInAddress);
-  const resetAccount = throttle(limits.resetAccount);
-  const resetAddress = throttle(limits.resetAddress);
-  const signUpAddress = throttle(limits.signUpAddress);
+  const limits = createAuthLimits(options.throttles, now);
 
   store.purge(now(), idleMs, maxMs);
   const purgeTimer = setInterval(() => store.purge(now(), idleMs, maxMs), 3600_000);
@@ -170,16 +144,6 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     const password = givenPassword(value);
     if ([...password].length < minLength) throw new AuthFailure('auth/weak-password', `The password must be at least ${minLength} characters long.`);
     return password;
-  }
-
-  async function gate(t: Throttle[], keys: string[]): Promise<void> {
-    let delayMs = 0;
-    for (let i = 0; i < t.length; i++) {
-      const verdict = t[i].attempt([keys[i]]);
-      if (verdict.refused) throw new AuthFailure('auth/too-many-requests', `Too many attempts. Try again in ${Math.ceil(verdict.retryAfterMs / MINUTE)} minutes.`, 429);
-      delayMs = Math.max(delayMs, verdict.delayMs);
-    }
-    if (delayMs > 0) await sleep(delayMs);
   }
 
   function startSession(uid: string): string {
@@ -223,14 +187,12 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
   /** Checks e-mail and password against the throttles; returns the account or throws the app's codes. */
   async function checkCredentials(request: FastifyRequest, email: string, password: string): Promise<AccountRow> {
-    const addressKey = `ip:${request.ip}`;
-    await gate([signInAccount, signInAddress], [email, addressKey]);
-    const account = store.byEmail(email);
-    if (!account) throw fail('auth/user-not-found');
-    if (!(await verifyPassword(account.password_hash, password))) throw fail('auth/wrong-password');
-    signInAccount.clear(email);
-    signInAddress.release(addressKey);
-    return account;
+    return throttled(limits.signIn(email, request.ip), sleep, async () => {
+      const account = store.byEmail(email);
+      if (!account) throw fail('auth/user-not-found');
+      if (!(await verifyPassword(account.password_hash, password))) throw fail('auth/wrong-password');
+      return account;
+    });
   }
 
   async function routes(scope: FastifyInstance): Promise<void> {
@@ -252,12 +214,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     scope.post('/signup', async (request) => {
       const email = normaliseEmail(text(request.body, 'email'));
       const password = newPassword(text(request.body, 'password'));
-      await gate([signUpAddress], [`ip:${request.ip}`]);
-      if (store.byEmail(email)) throw fail('auth/email-already-in-use');
-      const t = now();
-      const row: AccountRow = { uid: newUid(), email, password_hash: await hashPassword(password), display_name: null, created_at: t, updated_at: t };
-      if (!store.insertAccount(row)) throw fail('auth/email-already-in-use');
-      return { token: startSession(row.uid), user: publicUser(row) };
+      return throttled(limits.signUp(request.ip), sleep, async () => {
+        if (store.byEmail(email)) throw fail('auth/email-already-in-use');
+        const t = now();
+        const row: AccountRow = { uid: newUid(), email, password_hash: await hashPassword(password), display_name: null, created_at: t, updated_at: t };
+        if (!store.insertAccount(row)) throw fail('auth/email-already-in-use');
+        return { token: startSession(row.uid), user: publicUser(row) };
+      });
     });
 
     scope.post('/signin', async (request) => {
@@ -319,9 +282,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     scope.post('/reset-request', async (request) => {
       const email = normaliseEmail(text(request.body, 'email'));
-      await gate([resetAccount, resetAddress], [email, `ip:${request.ip}`]);
-      const account = store.byEmail(email);
-      if (!account) throw fail('auth/user-not-found');
+      const account = await throttled(limits.reset(email, request.ip), sleep, async () => {
+        const found = store.byEmail(email);
+        if (!found) throw fail('auth/user-not-found');
+        return found;
+      });
       const token = newToken();
       const t = now();
       store.insertResetLink(hashToken(token), account.uid, t, t + RESET_LINK_MS);
@@ -359,7 +324,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const uid = store.useResetLink(hashToken(token), await hashPassword(chosen), now());
       if (!uid) return reply.code(410).send(resetClosedPage());
       await tell('password reset', (f) => f.accountSessionsEnded(uid));
-      signInAccount.forget(store.byUid(uid)!.email);
+      limits.forgetAccount(store.byUid(uid)!.email);
       return reply.send(resetDonePage());
     });
   }
