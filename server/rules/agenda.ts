@@ -1,60 +1,61 @@
 /**
- * Access rules of session attendance and the personal schedules.
+ * Access rules of the agenda: tracks, sessions, speakers, the events' agenda indexes and the
+ * personal schedules. Everything is readable by signed-in people (speakers only one at a
+ * time or by the bounded name search).
  *
- * - `sessions/<sessionId>`: read by signed-in people. Attendance moves in one write on the
- *   session node (the app's transaction) or one multi-path update, so the entry and the
- *   count never part; such a write may change nothing but `attendees` and `attendee_count`,
- *   and only of a session that exists.
- * - `sessions/<sessionId>/attendees/<userId>`: a person adds or removes only their own
- *   entry (its value is their id); an admin of the session's event may remove anyone's.
- *   Adding an entry must raise the count by one in the same write, removing one must
- *   lower it by one (never below 0).
- * - `sessions/<sessionId>/attendee_count`: moves by one, never below 0; up only in the write
- *   that adds one entry, down only in the write that removes one.
- * - `schedules/<userId>_<eventId>/sessions/<sessionId>`: the schedule's owner adds or
- *   removes entries (value: the session id); an admin of the event removes them.
- * Schedules are readable by signed-in people: the meeting slot picker reads both members'.
+ * - An event's admins write its agenda: `events/<eventId>/agenda`, its tracks and sessions
+ *   (the record's `event` before and after the write must be one they run), and the links
+ *   of speakers to their sessions and events.
+ * - Speakers are shared between events: their own fields are written by an admin of an event
+ *   the speaker already speaks at (or, for a new speaker, at which they will); linking an
+ *   existing speaker to one's own session leaves the rest of the record as it is.
+ *   `full_name` always follows the names.
+ * - Attendance moves in one write: the attendee entry (the person's own, valued with their
+ *   id), the count (by exactly one, never below 0) and the schedule entry. A join is refused
+ *   when the session is closed (`allow_attendance` false, unless compulsory), full
+ *   (`max_attendees` reached, counting the larger of the count and the entries), or of a
+ *   private event the person is not in. Leaving is refused for a compulsory session; an
+ *   admin may take anyone out. An admin deleting a whole session takes everything with it.
+ * - Ratings: one per person, in their own name, "up" or "down".
  */
 import type { RuleContext, RuleData, RuleSet } from '../db/rules';
+import { fullNameOf } from '../../src/agenda/types';
+import { administersEvent, isKey } from './event-admins';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const me = (ctx: RuleContext): string | null => ctx.auth?.userKey ?? null;
 const removes = (ctx: RuleContext): boolean => !ctx.newData.exists();
 const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
+const valueIsKey = (name: string) => (ctx: RuleContext): boolean => ctx.newData.val() === ctx.vars[name];
 
-function adminIds(admins: RuleData): string[] {
-  const v = admins.val();
-  if (!v || typeof v !== 'object') return [];
-  return Object.values(v as Record<string, unknown>).filter((x): x is string => typeof x === 'string');
+/** A record tied to an event by its `event` field: its event before and after must both be run by the writer. */
+function adminOfRecord(ctx: RuleContext): boolean {
+  // Removing what is not there changes nothing (a stale index entry of a record long gone).
+  if (!ctx.data.exists() && !ctx.newData.exists()) return signedIn(ctx);
+  if (ctx.data.exists() && !administersEvent(ctx, ctx.data.child('event').val())) return false;
+  return !ctx.newData.exists() || administersEvent(ctx, ctx.newData.child('event').val());
 }
 
-/** True when the writer administers the event (as it stands before the write). */
-function administers(ctx: RuleContext, eventId: unknown): boolean {
-  const key = me(ctx);
-  if (!key || typeof eventId !== 'string' || eventId === '' || /[.#$/[\]]/.test(eventId)) return false;
-  const event = ctx.root.child(`events/${eventId}`);
-  return adminIds(event.child('admins')).includes(key) || event.child('created_by').val() === key;
-}
+const sessionAt = (root: RuleData, ctx: RuleContext): RuleData => root.child(`sessions/${ctx.vars.sessionId}`);
+const sessionEvent = (ctx: RuleContext): unknown => sessionAt(ctx.root, ctx).child('event').val();
 
-const sessionEvent = (ctx: RuleContext): unknown => ctx.root.child(`sessions/${ctx.vars.sessionId}/event`).val();
+/** The whole session goes, by an admin of its event: its attendance, ratings and links go with it. */
+const sessionDeletedByAdmin = (ctx: RuleContext): boolean =>
+  !sessionAt(ctx.newRoot, ctx).exists() && administersEvent(ctx, sessionEvent(ctx));
 
-/**
- * The event of a schedule key "<userId>_<eventId>", given its user. Both ids may hold "_",
- * so the key must start with the user's id and the rest must name an existing event.
- */
+/** The event of a schedule key "<userId>_<eventId>" for that user; both ids may hold "_". */
 function eventOfSchedule(ctx: RuleContext, userId: string): string | null {
   const key = ctx.vars.scheduleId;
   if (!key.startsWith(`${userId}_`)) return null;
   const eventId = key.slice(userId.length + 1);
-  return eventId !== '' && ctx.root.child(`events/${eventId}`).exists() ? eventId : null;
+  return isKey(eventId) && ctx.root.child(`events/${eventId}`).exists() ? eventId : null;
 }
 
 /** True when an admin of the schedule's event is writing (any split of the key that names an event they run). */
 function administersSchedule(ctx: RuleContext): boolean {
   const key = ctx.vars.scheduleId;
   for (let i = key.indexOf('_'); i > 0; i = key.indexOf('_', i + 1)) {
-    const eventId = key.slice(i + 1);
-    if (eventId && ctx.root.child(`events/${eventId}`).exists() && administers(ctx, eventId)) return true;
+    if (administersEvent(ctx, key.slice(i + 1))) return true;
   }
   return false;
 }
@@ -89,6 +90,7 @@ function attendeeChanges(ctx: RuleContext): { added: number; removed: number } {
 
 function countStep(ctx: RuleContext): boolean {
   if (!signedIn(ctx)) return false;
+  if (sessionDeletedByAdmin(ctx)) return true;
   const { before, after } = counts(ctx);
   if (typeof after !== 'number' || !Number.isInteger(after) || after < 0) return false;
   const { added, removed } = attendeeChanges(ctx);
@@ -97,18 +99,48 @@ function countStep(ctx: RuleContext): boolean {
   return false;
 }
 
+/** True when the event lists the session as compulsory (the key counts, whatever `is_active` says). */
+function isCompulsory(ctx: RuleContext, eventId: string): boolean {
+  return ctx.root.child(`events/${eventId}/config/powerups/manage_session_attendance/compulsory_sessions/${ctx.vars.sessionId}`).exists();
+}
+
+/** True when the person belongs to the event: any event that is not private, else a member, invitee, registrant or admin. */
+function inEvent(ctx: RuleContext, eventId: string, userId: string): boolean {
+  const event = ctx.root.child(`events/${eventId}`);
+  if (!event.exists()) return false;
+  if (event.child('is_private').val() !== true) return true;
+  const members = event.child('members').val();
+  if (members && typeof members === 'object' && Object.values(members as object).includes(userId)) return true;
+  const mine = ctx.root.child(`user_events/${userId}`);
+  return mine.child(`registered/${eventId}`).exists() || mine.child(`invited/${eventId}`).exists() || administersEvent(ctx, eventId);
+}
+
+/** The gates of a join, against the session as it stood before the write. */
+function mayJoin(ctx: RuleContext, eventId: string, userId: string, countBefore: number): boolean {
+  const session = sessionAt(ctx.root, ctx);
+  if (session.child('allow_attendance').val() === false && !isCompulsory(ctx, eventId)) return false;
+  const max = session.child('max_attendees').val();
+  if (typeof max === 'number' && Math.max(countBefore, session.child('attendees').numChildren()) >= max) return false;
+  return inEvent(ctx, eventId, userId);
+}
+
 function attendeeEntry(ctx: RuleContext): boolean {
-  const own = me(ctx) === ctx.vars.userId;
+  if (sessionDeletedByAdmin(ctx)) return true;
+  const { userId, sessionId } = ctx.vars;
+  const own = me(ctx) === userId;
   const had = ctx.data.exists();
   const has = ctx.newData.exists();
   // The owner may rewrite an entry that is already there (the count stays as it is).
-  if (had && has) return own && (unchanged(ctx) || ctx.newData.val() === ctx.vars.userId);
+  if (had && has) return own && ctx.newData.val() === userId;
+  const eventId = sessionEvent(ctx);
+  if (!isKey(eventId)) return false;
+  const scheduled = ctx.newRoot.child(`schedules/${userId}_${eventId}/sessions/${sessionId}`).val();
   const { before, after } = counts(ctx);
   if (has) {
-    const exists = ctx.root.child(`sessions/${ctx.vars.sessionId}`).exists();
-    return own && exists && ctx.newData.val() === ctx.vars.userId && after === before + 1;
+    return own && ctx.newData.val() === userId && after === before + 1 && scheduled === sessionId && mayJoin(ctx, eventId, userId, before);
   }
-  return (own || administers(ctx, sessionEvent(ctx))) && after === Math.max(0, before - 1);
+  if (after !== Math.max(0, before - 1)) return false;
+  return (own && scheduled === null && !isCompulsory(ctx, eventId)) || administersEvent(ctx, eventId);
 }
 
 const ATTENDANCE = new Set(['attendees', 'attendee_count']);
@@ -124,26 +156,119 @@ function attendanceOnly(ctx: RuleContext): boolean {
   return signedIn(ctx) && ctx.data.exists() && ctx.newData.exists() && restOf(ctx.data.val()) === restOf(ctx.newData.val());
 }
 
-/** Rules of attendance and schedules in the main namespace. */
+/** A person's own schedule entry moves only with their attendee entry, for a session of that event. */
+function ownScheduleEntry(ctx: RuleContext, userId: string, eventId: string): boolean {
+  if (unchanged(ctx)) return true;
+  const attendee = ctx.newRoot.child(`sessions/${ctx.vars.sessionId}/attendees/${userId}`).exists();
+  if (removes(ctx)) return !attendee;
+  return ctx.newData.val() === ctx.vars.sessionId && attendee && ctx.newRoot.child(`sessions/${ctx.vars.sessionId}/event`).val() === eventId;
+}
+
+const SPEAKER_LINKS = new Set(['sessions', 'events', 'followers']);
+
+/** The speaker's own fields, without the link maps that their own rules govern. */
+function speakerFields(data: RuleData): string {
+  const v = data.val();
+  if (!v || typeof v !== 'object') return JSON.stringify(v);
+  return JSON.stringify(Object.entries(v as Record<string, unknown>).filter(([k]) => !SPEAKER_LINKS.has(k)).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** True when the writer runs an event of the speaker's `events` map in `data`. */
+function runsAnEventOf(ctx: RuleContext, data: RuleData): boolean {
+  const events = data.child('events').val();
+  return !!events && typeof events === 'object' && Object.keys(events as object).some((e) => administersEvent(ctx, e));
+}
+
+function speakerWrite(ctx: RuleContext): boolean {
+  if (!signedIn(ctx)) return false;
+  if (ctx.data.exists() && ctx.newData.exists() && speakerFields(ctx.data) === speakerFields(ctx.newData)) return true;
+  return ctx.data.exists() ? runsAnEventOf(ctx, ctx.data) : runsAnEventOf(ctx, ctx.newData);
+}
+
+/** `full_name` is the lower-case names whenever the names or it change. */
+function speakerNames(ctx: RuleContext): boolean {
+  const names = ['first_name', 'last_name', 'full_name'];
+  if (names.every((n) => JSON.stringify(ctx.data.child(n).val()) === JSON.stringify(ctx.newData.child(n).val()))) return true;
+  const v = ctx.newData.val() as Record<string, unknown>;
+  return v.full_name === fullNameOf(v);
+}
+
+/** A speaker's session entry: written by an admin of its event, naming the session and its event. */
+function speakerSessionEntry(ctx: RuleContext): boolean {
+  if (ctx.data.exists() && !administersEvent(ctx, ctx.data.child('event').val())) return false;
+  if (!ctx.newData.exists()) return true;
+  const event = ctx.newData.child('event').val();
+  if (!administersEvent(ctx, event) || ctx.newData.child('_id').val() !== ctx.vars.sessionId) return false;
+  const session = ctx.newRoot.child(`sessions/${ctx.vars.sessionId}`);
+  return !session.exists() || session.child('event').val() === event;
+}
+
+/** A rating in the rater's own name. */
+function ratingShape(ctx: RuleContext): boolean {
+  const r = ctx.newData;
+  return r.child('_id').val() === ctx.vars.userId && ['up', 'down'].includes(r.child('rating').val()) && r.child('created_at').isNumber()
+    && r.numChildren() === 3;
+}
+
+/** Rules of the agenda in the main namespace. */
 export const main: RuleSet = {
+  'events/$eventId/agenda': {
+    read: signedIn,
+    write: (ctx) => administersEvent(ctx, ctx.vars.eventId),
+  },
+  'events/$eventId/agenda/tracks/$position': { validate: (ctx) => isKey(ctx.newData.val()) },
+  'events/$eventId/agenda/sessions/$sessionId': { validate: valueIsKey('sessionId') },
+  'events/$eventId/agenda/speakers/$speakerId': { validate: valueIsKey('speakerId') },
+
+  'tracks/$trackId': {
+    read: signedIn,
+    write: adminOfRecord,
+    validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.trackId && isKey(ctx.newData.child('event').val()),
+  },
+  'tracks/$trackId/sessions/$sessionId': { validate: valueIsKey('sessionId') },
+
   'sessions/$sessionId': {
     read: signedIn,
-    write: attendanceOnly,
+    write: (ctx) => attendanceOnly(ctx) || adminOfRecord(ctx),
   },
+  'sessions/$sessionId/speakers/$speakerId': { validate: valueIsKey('speakerId') },
   'sessions/$sessionId/attendees/$userId': {
     write: attendeeEntry,
   },
   'sessions/$sessionId/attendee_count': {
     write: (ctx) => (signedIn(ctx) && unchanged(ctx)) || countStep(ctx),
   },
+  'sessions/$sessionId/ratings/$userId': {
+    write: (ctx) => sessionDeletedByAdmin(ctx) || (me(ctx) === ctx.vars.userId && sessionAt(ctx.root, ctx).exists()),
+    validate: ratingShape,
+  },
+
+  // The bounded name search of the speaker type-ahead; no listing of every speaker.
+  speakers: {
+    read: (ctx) =>
+      signedIn(ctx) && ctx.query?.orderBy === 'child' && ctx.query.child === 'full_name' && (ctx.query.limitToFirst ?? Infinity) <= 10,
+    indexOn: ['full_name'],
+  },
+  'speakers/$speakerId': {
+    read: signedIn,
+    write: speakerWrite,
+    validate: speakerNames,
+  },
+  'speakers/$speakerId/sessions': { indexOn: ['event'] },
+  'speakers/$speakerId/sessions/$sessionId': { write: speakerSessionEntry },
+  'speakers/$speakerId/events/$eventId': {
+    write: (ctx) => administersEvent(ctx, ctx.vars.eventId),
+    validate: valueIsKey('eventId'),
+  },
+
   'schedules/$scheduleId': {
     read: signedIn,
   },
   'schedules/$scheduleId/sessions/$sessionId': {
     write: (ctx) => {
       const key = me(ctx);
-      const own = !!key && eventOfSchedule(ctx, key) !== null;
-      if (own) return removes(ctx) || unchanged(ctx) || ctx.newData.val() === ctx.vars.sessionId;
+      const eventId = key ? eventOfSchedule(ctx, key) : null;
+      if (key && eventId) return ownScheduleEntry(ctx, key, eventId);
       return removes(ctx) && administersSchedule(ctx);
     },
   },
