@@ -4,8 +4,6 @@
  * - `app_config/<eventId or "zuvo">`: the published app-version record; written
  *   outside the app (service rights), read by anyone, signed in or not, because the
  *   version check may run before sign-in.
- * - `events/<eventId>/admins`: read by signed-in accounts for the administrator
- *   check of the event management screen (the events area owns the writes).
  */
 import type { RuleSet } from '../db/rules';
 
@@ -13,8 +11,5 @@ import type { RuleSet } from '../db/rules';
 export const main: RuleSet = {
   'app_config/$configId': {
     read: () => true,
-  },
-  'events/$eventId/admins': {
-    read: ({ auth }) => auth !== null,
   },
 };

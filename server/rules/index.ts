@@ -54,6 +54,7 @@ import * as core from './core';
 import * as users from './users';
 import * as notifications from './notifications';
 import * as agenda from './agenda';
+import * as events from './events';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -71,6 +72,7 @@ const areas: Record<string, RuleArea> = {
   users,
   notifications,
   agenda,
+  events,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

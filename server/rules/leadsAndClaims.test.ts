@@ -61,9 +61,9 @@ describe('event pipe writes', () => {
 });
 
 describe('the event updater\'s look-up', () => {
+  // Signed-in people read events too (discovery, the shell); the operator needs no sign-in record of their own.
   it.each([
     ['an operator', operator, true],
-    ['a signed-in stranger', stranger, false],
     ['nobody signed in', null, false],
   ] as const)('%s reads events/E1: %s', (_name, auth, allowed) => {
     expect(mainRules.canRead(auth, parsePath('events/E1'), mainTree, null)).toBe(allowed);

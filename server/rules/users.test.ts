@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parsePath } from '../../src/platform/db/core/path';
-import { parseQuerySpec } from '../../src/platform/db/core/query';
-import { normalize } from '../../src/platform/db/core/value';
-import { startTestBackend, type TestBackend } from '../auth/testkit';
+import { describe, expect, it } from 'vitest';
 import type { RuleAuth } from '../db/rules';
+import { person, ruleTestBackend } from './testkit';
 
-const person = (uid: string, email: string, userKey: string | null): RuleAuth => ({ uid, email, userKey, roles: [], service: false });
 const ada = person('acct-ada', 'ada@x.io', 'uAda');
 const bob = person('acct-bob', 'bob@x.io', 'uBob');
 const org = person('acct-org', 'org@x.io', 'uOrg');
@@ -36,41 +32,7 @@ const SEED = {
   user_config: { uAda: { on_boarding: { app_no_events: { created_at: 1 } } } },
 };
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend({ runWorker: false });
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-beforeEach(async () => {
-  await backend.db.namespace('main').set('', SEED);
-});
-
-/** Writes the paths (one multi-path update) as the account; true when the rules let it through. */
-function writes(auth: RuleAuth | null, values: Record<string, unknown>): boolean {
-  const ops = Object.entries(values).map(([path, value]) => {
-    const segs = parsePath(path);
-    return { segs, node: normalize(value, { depth: segs.length }) };
-  });
-  try {
-    backend.db.internals('main').write({ auth }, ops);
-    return true;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
-    throw err;
-  }
-}
-
-function reads(auth: RuleAuth | null, path: string, query?: Record<string, unknown>): boolean {
-  try {
-    backend.db.internals('main').read({ auth }, parsePath(path), query ? parseQuerySpec(query) : null);
-    return true;
-  } catch (err) {
-    if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
-    throw err;
-  }
-}
+const { backend, writes, reads } = ruleTestBackend(SEED);
 
 type Who = keyof typeof who;
 type WriteCase = [string, Who, Array<Record<string, unknown>>];
@@ -92,19 +54,13 @@ describe('writes the rules allow', () => {
     }]],
     ['a followers entry in the full shape a follow writes', 'bob', [{ 'user_contacts/uAda/followers/uBob': contact('uBob', { last_name: null, avatar: { url: 'https://p/b.jpg' }, company: 'Acme', position: null }), 'users/uAda/followers': 3 }]],
     ['a speaker\'s follower counter moves by one with the follow', 'ada', [{ 'user_contacts/s1/followers/uAda': contact('uAda', { type: 'speakers' }), 'speakers/s1/followers': 5 }]],
-    ['an invitation marked notified', 'ada', [{ 'user_events/uAda/invited/ev1/notified': true }]],
-    ['the own invitation removed when it becomes a registration', 'ada', [{ 'user_events/uAda/invited/ev1': null, 'user_events/uAda/registered/ev2': { _id: 'ev2', last_viewed: 12 } }]],
-    ['an event admin invites someone', 'org', [{ 'user_events/uBob/invited/ev1': { _id: 'ev1', created_at: 7, invited_by: 'uOrg', notified: false } }]],
-    ['an event admin removes an attendee and records it', 'org', [{ 'user_events/uAda/registered/ev1': null, 'user_events/uAda/invited/ev1': null, 'user_events/uAda/removed/ev1/r1': { removed_by: 'uOrg', created_at: 8 } }]],
-    ['an event admin clears an accepted request', 'org', [{ 'user_events/uAda/invite_requests/ev1': null }]],
-    ['an event admin records their own admin entry', 'org', [{ 'user_events/uOrg/admin/ev1': { _id: 'ev1', created_at: 1 } }]],
   ];
   it.each(cases)('%s', (_name, actor, steps) => {
     for (const step of steps) expect(writes(who[actor], step)).toBe(true);
   });
 
   it('an entry removed while its counter is already 0 leaves the counter at 0, and nothing lower', async () => {
-    await backend.db.namespace('main').set('users/uOrg/followers', 0);
+    await backend().db.namespace('main').set('users/uOrg/followers', 0);
     expect(writes(ada, { 'user_contacts/uOrg/followers/uAda': null, 'users/uOrg/followers': -1 })).toBe(false);
     expect(writes(ada, { 'user_contacts/uOrg/followers/uAda': null })).toBe(true);
   });
@@ -156,16 +112,6 @@ describe('writes the rules refuse', () => {
     ['a person marks their verification record', 'ada', [{ 'verify_user/uAda/verified': true }]],
     ['a person writes a verification code', 'ada', [{ 'verify_codes/uAda': { hash: 'mine', expires_at: 9e15, attempts: 0 } }]],
     ['a person sets their own on-boarding flag', 'ada', [{ 'user_config/uAda/on_boarding/app_no_events': { created_at: 5 } }]],
-    ['a person invites themselves to an event', 'ada', [{ 'user_events/uAda/invited/ev2': { _id: 'ev2', created_at: 1 } }]],
-    ['marking notified also changes the invitation', 'ada', [{ 'user_events/uAda/invited/ev1': { _id: 'ev1', created_at: 1, notified: true } }]],
-    ['a notified mark on an invitation that does not exist', 'ada', [{ 'user_events/uAda/invited/ev2/notified': true }]],
-    ['a person makes themselves an event admin', 'ada', [{ 'user_events/uAda/admin/ev1': { _id: 'ev1', created_at: 1 } }]],
-    ['a non-admin removes another person\'s registration', 'bob', [{ 'user_events/uAda/registered/ev1': null }]],
-    ['a person writes a request entry (the worker does)', 'ada', [{ 'user_events/uAda/invite_requests/ev1': { _id: 'ev1', created_at: 1 } }]],
-    ['an admin rewrites the removal history', 'org', [{ 'user_events/uAda/removed/ev1/r0': { removed_by: 'uOrg', created_at: 2 } }]],
-    ['an admin records a removal in another admin\'s name', 'org', [{ 'user_events/uAda/removed/ev1/r1': { removed_by: 'uBob', created_at: 2 } }]],
-    ['an admin of one event writes another event\'s index entry', 'org', [{ 'user_events/uBob/invited/ev2': { _id: 'ev2', created_at: 1 } }]],
-    ['a registration entry naming another event', 'ada', [{ 'user_events/uAda/registered/ev2': { _id: 'ev1', last_viewed: 1 } }]],
   ];
   it.each(cases)('%s', (_name, actor, steps) => {
     const [first] = steps;
@@ -174,7 +120,7 @@ describe('writes the rules refuse', () => {
 
   it('a refused multi-path update changes nothing at all', async () => {
     expect(writes(ada, { 'users/uAda/bio': 'changed', 'users/uAda/verified': true })).toBe(false);
-    expect(await backend.db.namespace('main').get('users/uAda')).toEqual(SEED.users.uAda);
+    expect(await backend().db.namespace('main').get('users/uAda')).toEqual(SEED.users.uAda);
   });
 });
 
@@ -188,9 +134,6 @@ describe('reads', () => {
     ['the whole directory', 'ada', 'users', undefined, false],
     ['an address query without a limit', 'ada', 'users', { orderBy: 'child', child: 'email', start: { value: 'bob@x.io' }, end: { value: 'bob@x.io' } }, false],
     ['a query by another field', 'ada', 'users', { orderBy: 'child', child: 'first_name', start: { value: 'Bob' }, end: { value: 'Bob' }, limit: 1 }, false],
-    ['the own event index', 'ada', 'user_events/uAda', undefined, true],
-    ['the own registrations by last view', 'ada', 'user_events/uAda/registered', { orderBy: 'child', child: 'last_viewed' }, true],
-    ['another person\'s event index', 'bob', 'user_events/uAda', undefined, false],
     ['another person\'s contacts (the profile asks who follows whom)', 'bob', 'user_contacts/uAda/following/uOrg', undefined, true],
     ['the own verification state', 'ada', 'verify_user/uAda', undefined, true],
     ['another person\'s verification state', 'bob', 'verify_user/uAda', undefined, false],
@@ -198,7 +141,6 @@ describe('reads', () => {
     ['the own on-boarding flag', 'ada', 'user_config/uAda/on_boarding/app_no_events', undefined, true],
     ['another person\'s on-boarding flag', 'bob', 'user_config/uAda', undefined, false],
     ['an operator looks people up by id', 'operator', 'users', { orderBy: 'child', child: '_id', start: { value: 'uAda' }, end: { value: 'uAda' } }, true],
-    ['an operator reads a person\'s event index', 'operator', 'user_events/uAda', undefined, true],
     ['an operator reads no verification code', 'operator', 'verify_codes/uAda', undefined, false],
   ];
   it.each(cases)('%s', (_name, actor, path, query, allowed) => {

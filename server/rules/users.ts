@@ -1,7 +1,7 @@
 /**
  * Access rules of people's data in the main database: `users`, `user_contacts`,
- * `user_events`, `user_config` and `verify_user`, plus the follower counters of speakers
- * and partners that a follow moves.
+ * `user_config` and `verify_user`, plus the follower counters of speakers and partners that
+ * a follow moves (the event index `user_events` lies with the events' rules).
  *
  * - A person edits their own profile fields; `email` only to the account's own address,
  *   `verified`, `_id` and `created_at` never.
@@ -9,8 +9,6 @@
  *   the contact entry's shape. An entry and its counter move together in one write: a raise
  *   sees the entry absent before and present after, a drop the reverse, and an entry once
  *   written is not changed, so no repeat of a write can raise a counter twice.
- * - The event index is the person's own; event admins write the parts that membership
- *   administration needs (invitations, removals, the removal history).
  * - `verify_user` and `user_config` are written by the backend only; the verification
  *   codes themselves live in `verify_codes`, which has no rule and so is closed to phones.
  */
@@ -19,45 +17,8 @@ import { isOperator } from './operator';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const isOwner = (ctx: RuleContext, userId: string): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === userId;
-const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
-
-/** The values of an event's `admins` (a list, a list with gaps or a map). */
-function adminIds(admins: RuleData): string[] {
-  const v = admins.val();
-  if (!v || typeof v !== 'object') return [];
-  return Object.values(v as Record<string, unknown>).filter((x): x is string => typeof x === 'string');
-}
-
-/** True when the writer administers the event, before or after the write. */
-function isEventAdmin(ctx: RuleContext, eventId: string): boolean {
-  const me = ctx.auth?.userKey;
-  if (!me) return false;
-  for (const root of [ctx.root, ctx.newRoot]) {
-    const event = root.child(`events/${eventId}`);
-    if (adminIds(event.child('admins')).includes(me)) return true;
-    if (event.child('created_by').val() === me) return true;
-  }
-  return false;
-}
-
-const removes = (ctx: RuleContext): boolean => !ctx.newData.exists();
-
-/** An index entry names its event in `_id` when it names one at all. */
-const entryOfEvent = (ctx: RuleContext): boolean => {
-  const id = ctx.newData.child('_id').val();
-  return id === null || id === ctx.vars.eventId;
-};
-
-/** Only `notified` of an existing invitation changes, and only to true. */
-function marksNotified(ctx: RuleContext): boolean {
-  if (!ctx.data.exists() || !ctx.newData.exists()) return false;
-  const before = { ...(ctx.data.val() as Record<string, unknown>) };
-  const after = { ...(ctx.newData.val() as Record<string, unknown>) };
-  if (after.notified !== true) return false;
-  delete before.notified;
-  delete after.notified;
-  return JSON.stringify(before) === JSON.stringify(after);
-}
+/** True when the write leaves the node as it was. */
+export const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
 
 const KINDS = ['users', 'speakers', 'partners'] as const;
 type Kind = (typeof KINDS)[number];
@@ -70,7 +31,7 @@ function countAt(root: RuleData, path: string): number {
 }
 
 /** -1, 0 or +1: how a write moves the counter at `path` (NaN for any other move). */
-function counterMove(ctx: RuleContext, path: string): number {
+export function counterMove(ctx: RuleContext, path: string): number {
   const old = countAt(ctx.root, path);
   const next = ctx.newRoot.child(path).val();
   const now = next === null ? 0 : next;
@@ -211,37 +172,6 @@ export const main: RuleSet = {
       ctx.newData.child('_id').val() === ctx.vars.otherId &&
       ['users', 'speakers', 'partners'].includes(ctx.newData.child('type').val()) &&
       isContactEntryShape(ctx),
-  },
-
-  'user_events/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) || isOperator(ctx.auth) },
-  'user_events/$userId/invited': { indexOn: ['created_at'] },
-  'user_events/$userId/invited/$eventId': {
-    write: (ctx) =>
-      isEventAdmin(ctx, ctx.vars.eventId) ||
-      (isOwner(ctx, ctx.vars.userId) && (removes(ctx) || marksNotified(ctx))),
-    validate: entryOfEvent,
-  },
-  'user_events/$userId/registered': { indexOn: ['last_viewed'] },
-  'user_events/$userId/registered/$eventId': {
-    write: (ctx) => isOwner(ctx, ctx.vars.userId) || (removes(ctx) && isEventAdmin(ctx, ctx.vars.eventId)),
-    validate: entryOfEvent,
-  },
-  'user_events/$userId/admin/$eventId': {
-    write: (ctx) => isEventAdmin(ctx, ctx.vars.eventId) || (removes(ctx) && isOwner(ctx, ctx.vars.userId)),
-    validate: entryOfEvent,
-  },
-  'user_events/$userId/invite_requests': { indexOn: ['created_at', 'last_viewed'] },
-  // Written by the worker; an admin who accepts a request clears it.
-  'user_events/$userId/invite_requests/$eventId': {
-    write: (ctx) => removes(ctx) && isEventAdmin(ctx, ctx.vars.eventId),
-  },
-  // The removal history only grows, and only in the remover's name.
-  'user_events/$userId/removed/$eventId/$entryId': {
-    write: (ctx) => !ctx.data.exists() && isEventAdmin(ctx, ctx.vars.eventId),
-    validate: (ctx) => {
-      const by = ctx.newData.child('removed_by').val();
-      return (by === null || by === ctx.auth?.userKey) && typeof ctx.newData.child('created_at').val() === 'number';
-    },
   },
 
   'user_config/$userId': { read: (ctx) => isOwner(ctx, ctx.vars.userId) },
