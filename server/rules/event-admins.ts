@@ -1,8 +1,9 @@
 /**
  * Who administers an event, for the rules of every area that lets an event's admins write:
- * the ids in the event's `admins` (a list, a list with gaps or an older map) and its creator.
- * Checked against the tree as it stands before the write, so no write can make its own
- * writer an admin on the way.
+ * the ids in the event's `admins` (a list, a list with gaps or an older map). The creator is
+ * listed there at creation; once taken off the list, a creator administers no more. Checked
+ * against the tree as it stands before the write, so no write can make its own writer an
+ * admin on the way.
  */
 import type { RuleContext, RuleData } from '../db/rules';
 import { isValidKey } from '../../src/platform/db/core/path';
@@ -23,6 +24,5 @@ export function adminIdsOf(admins: RuleData): string[] {
 export function administersEvent(ctx: RuleContext, eventId: unknown): boolean {
   const me = ctx.auth?.userKey;
   if (!me || !isKey(eventId)) return false;
-  const event = ctx.root.child(`events/${eventId}`);
-  return adminIdsOf(event.child('admins')).includes(me) || event.child('created_by').val() === me;
+  return adminIdsOf(ctx.root.child(`events/${eventId}/admins`)).includes(me);
 }

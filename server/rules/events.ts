@@ -20,6 +20,7 @@
  */
 import type { RuleContext, RuleData, RuleSet } from '../db/rules';
 import { adminValues } from '../../src/events/membership';
+import { administersEvent } from './event-admins';
 import { isOperator } from './operator';
 import { counterMove, unchanged } from './users';
 
@@ -38,10 +39,7 @@ function administers(ctx: RuleContext, eventId: string): boolean {
 }
 
 /** True when the writer administered the event before this write. */
-function administeredBefore(ctx: RuleContext, eventId: string): boolean {
-  const key = me(ctx);
-  return !!key && adminValues(event(ctx.root, eventId).child('admins').val()).includes(key);
-}
+const administeredBefore = (ctx: RuleContext, eventId: string): boolean => administersEvent(ctx, eventId);
 
 /** The values of a members node (a map of id to id, or an older list). */
 function memberValues(data: RuleData): unknown[] {
