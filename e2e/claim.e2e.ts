@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { createAccount } from './accounts-kit';
+import { createAccount, signIn } from './accounts-kit';
 import { startE2E, type E2E } from './harness';
+import { expectScreen, openInApp } from './screens';
 
 let e2e: E2E;
 const PASSWORD = 'Org-Secret-2026!';
@@ -66,7 +67,8 @@ describe('the claim screen', () => {
     expect(stored.value).toMatchObject({ lead_id: 'L1', event_id: 'E1', email: 'org@example.com', first_name: 'Olga', event_title: 'Harbour Expo' });
     await expect.poll(() => e2e.outbox().length).toBe(2);
     expect(e2e.outbox().map((m) => m.to).sort()).toEqual(['ops@example.com', 'org@example.com']);
-    await expect.poll(() => new URL(page.url()).hash).not.toBe('#/claim-my-app');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
 
     const everything = await traces(page, bodies);
     expect(everything).not.toContain(PASSWORD);
@@ -93,5 +95,17 @@ describe('the claim screen', () => {
     await e2e.screenshot(page, 'claim-wrong-password');
     expect(await claimsOf('L2')).toHaveLength(0);
     expect(e2e.outbox()).toHaveLength(2);
+  });
+
+  it('a lead link opened while signed in, inside the running app, shows the next screen instead of the welcome screen', async () => {
+    const page = await e2e.page({ session: await signIn(e2e.backend, 'org@example.com', PASSWORD) });
+    await page.goto('/#/int');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
+    await openInApp(page, '#/claim/L2/E1');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
+    expect(await page.locator('.entry-page:visible').count()).toBe(0);
+    await e2e.screenshot(page, 'claim-link-signed-in');
   });
 });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { readOutbox } from '../server/mail/mailer';
 import { createAccount } from './accounts-kit';
 import { addresses, recordAddresses, startE2E, type E2E } from './harness';
+import { expectScreen } from './screens';
 
 const TEAM = '-OnBoardTeam00000000';
 
@@ -143,6 +144,7 @@ describe('the entry screen', () => {
 
     // Through the routing screen, which waits for the worker's record, to discovery.
     await expect.poll(() => hash(page), { timeout: 30000 }).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
     expect(await addresses(page)).toContain('#/int');
     const userId = await userIdOf(person.email);
     expect(userId).not.toBeNull();
@@ -172,6 +174,7 @@ describe('the entry screen', () => {
     await e2e.screenshot(page, 'entry-sign-in-form');
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
 
     await signOut(page);
     await openSignInForm(page);
@@ -179,6 +182,7 @@ describe('the entry screen', () => {
     await field(page, 'password').fill(person.password);
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
 
     const userId = await userIdOf(person.email);
     // Any on-boarding job is handled before the conversation is counted.
@@ -201,6 +205,7 @@ describe('the entry screen', () => {
     await visible(page, '.entry-button').click();
     await expect.poll(async () => (await addresses(page)).filter((a) => a === '#/int').length, { timeout: 20000 }).toBe(1);
     await expect.poll(() => hash(page), { timeout: 20000 }).toMatch(/^#\/hello/);
+    await expectScreen(page, '.entry-page');
     await visible(page, '.entry-card.is-open input[name=password]').waitFor();
     expect(await page.evaluate(() => history.length)).toBe(historyAtEntry);
     // Going back leaves the app's screens instead of landing on the routing screen again.
@@ -258,5 +263,6 @@ describe('the entry screen', () => {
     await field(page, 'password').fill(newPassword);
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
   });
 });

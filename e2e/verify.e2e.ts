@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { codesFor } from '../server/worker/handlers/verifyCode';
 import { createAccount, signIn } from './accounts-kit';
 import { startE2E, type E2E } from './harness';
+import { expectScreen, openInApp } from './screens';
 
 let e2e: E2E;
 const PASSWORD = 'correct horse battery';
@@ -47,11 +48,38 @@ describe('the code screen', () => {
     const entries = await page.evaluate(() => history.length);
     await page.locator('[data-test="code"]:visible').fill(code);
     await page.locator('[data-test="verify"]:visible').click();
-    await expect.poll(() => new URL(page.url()).hash).not.toBe('#/validateEmail');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
     await expect.poll(() => main().get('users/u1/verified')).toBe(true);
     expect(await main().get('verify_user/u1/verified')).toBe(true);
     // Going back does not return to the code screen: it took itself out of the history.
     expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  it('opened inside the running app, a right code after "Sent!" shows the next screen, not the code screen', async () => {
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    const page = await annsPage();
+    await page.goto('/#/int');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
+    const before = e2e.outbox().length;
+    // As a followed link or a typed address does: no new page load.
+    await openInApp(page, '#/validateEmail');
+    await expectScreen(page, '[data-test="check-email"]');
+    await page.locator('[data-test="toggle-resend"]:visible').click();
+    await page.locator('[data-test="yes-please"]:visible').click();
+    await expect.poll(() => title(page).textContent()).toBe('Sent!');
+    await expect.poll(() => e2e.outbox().length).toBe(before + 1);
+    const code = /\b(\d{4})\b/.exec(e2e.outbox().at(-1)!.text ?? '')?.[1];
+    await page.locator('[data-test="code"]:visible').fill(code!);
+    await page.locator('[data-test="verify"]:visible').click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
+    await e2e.screenshot(page, 'verify-code-handed-over');
+    // Back leaves the code screen behind: the page before it is the app's earlier screen.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
+    await expectScreen(page, '.not-available');
   });
 
   it('offers a new code, asks the backend for it and says so; "That\'s not my email" signs out', async () => {

@@ -36,6 +36,7 @@ import {
   type StateParams,
 } from './state-match';
 import { EXTRA_ROUTES } from './extra-routes';
+import { pageOutlets } from './outlet-settle';
 
 /** Rejection values of the guards. */
 export const AUTH_REQUIRED = 'AUTH_REQUIRED';
@@ -80,6 +81,8 @@ export interface AppRouterOptions {
   /** The history; the hash history of the page by default. */
   history?: RouterHistory;
   extraRoutes?: RouteRecordRaw[];
+  /** Resolves once the screens are idle; a change of state waits for it (the page's outlets by default). */
+  screensSettled?: () => Promise<void>;
 }
 
 /** The app router: vue-router plus the state operations. */
@@ -135,11 +138,23 @@ export function tableHistory(
   // inner listener keeps it, however many listeners the routers register.
   let position = 0;
   let popped = false; // the change under way came from the browser (back, forward, an edited address)
-  const listeners = new Set<Parameters<RouterHistory['listen']>[0]>();
+  type Listener = Parameters<RouterHistory['listen']>[0];
+  type NavigationInformation = Parameters<Listener>[2];
+  const listeners = new Set<Listener>();
   inner.listen((to, from, info) => {
-    position += info.delta;
+    let reported = info;
+    if (info.type === ('pop' as NavigationInformation['type']) && info.delta === 0) {
+      // The browser made this entry itself (an address typed, a link followed): vue-router files it
+      // under the previous entry's position, so Ionic's outlet takes it for a step within its stack
+      // and later hides the wrong page. It is one step forward, so it is numbered and reported as the
+      // push it is, and the entries on either side of it stay apart.
+      position += 1;
+      numberAsNext(inner);
+      // No delta: it moves nowhere within the history, it adds to it (Ionic then drops the entries it replaces).
+      reported = { type: 'push', direction: 'forward', delta: undefined } as unknown as NavigationInformation;
+    } else position += info.delta;
     popped = true;
-    for (const callback of [...listeners]) callback(inward(to), inward(from), info);
+    for (const callback of [...listeners]) callback(inward(to), inward(from), reported);
   });
   return {
     get base() {
@@ -156,7 +171,11 @@ export function tableHistory(
       inner.push(outward(to), data);
     },
     replace: (to, data) => inner.replace(outward(to), data),
-    go: (delta, trigger) => inner.go(delta, trigger),
+    go(delta, trigger) {
+      // A silent move (vue-router undoing a refused change) reaches no listener: count it here.
+      if (trigger === false) position += delta;
+      inner.go(delta, trigger);
+    },
     listen(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);
@@ -169,6 +188,19 @@ export function tableHistory(
       popped = false;
     },
   };
+}
+
+/**
+ * Numbers the history's current entry one past the entry before it, in vue-router's copy of its
+ * state and in the browser's. Only a history that mirrors the browser's entries is touched.
+ */
+function numberAsNext(inner: RouterHistory): void {
+  const state = inner.state as { position?: unknown } | null;
+  const browser = typeof window === 'undefined' ? null : (window.history?.state as { position?: unknown } | null);
+  if (!state || !browser || typeof state.position !== 'number' || browser.position !== state.position) return;
+  const position = state.position + 1;
+  state.position = position; // the very object vue-router keeps as its current entry's state
+  window.history.replaceState({ ...browser, position }, '');
 }
 
 function sameParams(a: StateParams, b: StateParams): boolean {
@@ -193,6 +225,8 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   const extraPaths = new Set(extraRoutes.map((r) => r.path));
   const passThrough = (path: string) => extraPaths.has(path.split('?')[0]);
   const history = tableHistory(options.history ?? createWebHashHistory(), passThrough);
+  const outlets = pageOutlets();
+  const screensSettled = options.screensSettled ?? (() => outlets.settled());
 
   const children: RouteRecordRaw[] = [];
   const pages: RouteRecordRaw[] = [];
@@ -237,6 +271,8 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
   const guardFailures = new Map<string, unknown>();
 
   async function go(stateName: string, params?: StateParams | null, goOptions: GoOptions = {}): Promise<NavigationResult> {
+    // A change made while a screen is still being shown would be worked out against the wrong pages.
+    await screensSettled();
     let target: ReturnType<typeof prepare>;
     try {
       target = prepare(stateName, params);
