@@ -184,6 +184,18 @@ export class IndexRegistry {
     }
   }
 
+  /** The indexes nobody declared: how many order children at `segs`, and how many children all of them hold. */
+  undeclared(segs: readonly string[]): { here: number; entries: number } {
+    let here = 0;
+    let entries = 0;
+    for (const idx of this.byId.values()) {
+      if (idx.declared) continue;
+      entries += idx.size;
+      if (idx.segs.length === segs.length && isPrefix(idx.segs, segs)) here++;
+    }
+    return { here, entries };
+  }
+
   /** Brings the indexes up to date after the node at `segs` changed (the tree already holds the new data). */
   changed(segs: readonly string[]): void {
     if (this.byId.size === 0) return;

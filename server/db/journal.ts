@@ -160,6 +160,11 @@ export class Journal {
     this.bytesSinceSnapshot = 0;
   }
 
+  /** A tiny write, to learn whether storage takes writes again. */
+  probe(): void {
+    this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('probe', ?)").run(String(Date.now()));
+  }
+
   /** Folds the WAL into the main file (after a snapshot, to keep it small). */
   checkpoint(): void {
     this.db.pragma('wal_checkpoint(TRUNCATE)');

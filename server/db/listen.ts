@@ -3,14 +3,24 @@
  * client holds for it (for queries: the window's keys) and turns changes into data messages.
  */
 import { inRange, isPlainOrder, orderValue, queryId, windowKeys, type QuerySpec } from '../../src/platform/db/core/query';
-import { isBranch, type Node } from '../../src/platform/db/core/value';
+import { DbError } from '../../src/platform/db/core/errors';
+import { isBranch, sizeWithin, type Node } from '../../src/platform/db/core/value';
 import type { OrderIndex } from './indexes';
+import type { RuleAuth } from './rules';
 import type { Tree } from './tree';
 
 /** Where listen messages go (a client connection). */
 export interface Sink {
-  /** Queues one message (JSON text); sent after the current batch is durable. */
-  enqueue(message: string): void;
+  /** The identity the listen reads with. */
+  readonly auth: RuleAuth | null;
+  /** True once the connection has closed (its listens get nothing more). */
+  readonly isEnded: boolean;
+  /** Queues one data message (JSON text) of the listen; sent after the current batch is durable. */
+  data(l: Listen, message: string): void;
+  /** Ends the listen because its reader lost the right to read it, and tells the client. */
+  revoke(l: Listen): void;
+  /** Ends the listen because its data is too large to send, and tells the client. */
+  tooLarge(l: Listen): void;
 }
 
 /** One change of a write: the path and its node before and after. */
@@ -49,6 +59,21 @@ export class FanoutMemo {
   }
 }
 
+/**
+ * JSON of a node (`keys` null) or of the children `keys` of it, for an answer; throws
+ * value_too_large, before building anything, when it would be over `maxBytes`.
+ */
+export function replyJSON(node: Node | null, keys: readonly string[] | null, maxBytes: number, path: string): string {
+  const tooLarge = () => new DbError('value_too_large', `the data at "${path || '/'}" is larger than ${maxBytes} bytes; read a smaller part`);
+  if (keys === null) {
+    if (sizeWithin(node, maxBytes) > maxBytes) throw tooLarge();
+    return JSON.stringify(node);
+  }
+  let left = maxBytes;
+  if (isBranch(node)) for (const k of keys) if ((left -= sizeWithin(node[k] ?? null, left) + k.length + 4) < 0) throw tooLarge();
+  return windowJSON(node, keys);
+}
+
 function windowJSON(node: Node | null, keys: readonly string[]): string {
   if (!isBranch(node) || keys.length === 0) return 'null';
   let s = '{';
@@ -68,6 +93,8 @@ export class Listen {
   window: Set<string> | null = null;
   /** The index that answers the query, if any. */
   index: OrderIndex | null = null;
+  /** Paths whose data the read right of this listen was decided on (re-checked when they change). */
+  deps: string[][] | null = null;
 
   constructor(readonly sink: Sink, readonly id: number, readonly segs: string[], spec: QuerySpec | null, readonly original: QuerySpec | null = spec) {
     this.path = segs.join('/');
@@ -75,13 +102,14 @@ export class Listen {
     this.qid = queryId(this.spec);
   }
 
-  /** The data the client starts from, as JSON; also sets the window. */
-  initial(tree: Tree): string {
+  /** The data the client starts from, as JSON (refused when over `maxBytes`); also sets the window. */
+  initial(tree: Tree, maxBytes: number): string {
     const node = tree.get(this.segs);
-    if (!this.spec) return JSON.stringify(node);
+    if (!this.spec) return replyJSON(node, null, maxBytes, this.path);
     const keys = this.index ? this.index.window(this.spec) : windowKeys(this.spec, node);
+    const json = replyJSON(node, keys, maxBytes, this.path);
     this.window = new Set(keys);
-    return windowJSON(node, keys);
+    return json;
   }
 
   private rel(ch: Change): string {
@@ -107,7 +135,7 @@ export class Listen {
     }
     const held = this.window!;
     const parts: Array<[string, string]> = [];
-    const entering = (k: string) => parts.push([JSON.stringify(k), JSON.stringify(isBranch(node) ? node[k] ?? null : null)]);
+    const entering = (k: string) => parts.push([JSON.stringify(k), memo.valueJSON([...this.segs, k], `${this.path}/${k}`)]);
     const inside = (k: string) => {
       for (const ch of changes) if (ch.segs[depth] === k) parts.push([JSON.stringify(this.rel(ch)), ch.json]);
     };

@@ -4,15 +4,17 @@
  * event-loop turn are committed to the journal together, and only then are answers and data
  * messages sent and in-process callbacks run.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { DbError } from '../../src/platform/db/core/errors';
 import { joinPath } from '../../src/platform/db/core/path';
 import { isPlainOrder, windowKeys, type QuerySpec } from '../../src/platform/db/core/query';
 import { PathTrie } from '../../src/platform/db/core/trie';
-import { deepEqual, isBranch, newBranch, type Node } from '../../src/platform/db/core/value';
+import { childCount, deepEqual, newBranch, type Node } from '../../src/platform/db/core/value';
 import { IndexRegistry, type OrderIndex } from './indexes';
 import { DirtySet, Journal, type AppliedMark, type Durability } from './journal';
-import { FanoutMemo, Listen, type Change } from './listen';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { FanoutMemo, Listen, replyJSON, type Change } from './listen';
 import { CompiledRules, type RuleAuth, type RuleOp, type RuleSet } from './rules';
 import { Tree } from './tree';
 
@@ -31,6 +33,33 @@ export interface NamespaceOptions {
   snapshotMs?: number;
   /** Indexes the server itself needs, kept for good: [location, child path]. */
   indexes?: Array<[string[], string]>;
+  /** Limits on undeclared indexes and the disk reserve (defaults: DEFAULT_LIMITS). */
+  limits?: Partial<Pick<Limits, 'maxUndeclaredOrderings' | 'maxUndeclaredIndexEntries' | 'diskReserveBytes'>>;
+  /** Free bytes on the disk of the data folder (tests replace it). */
+  diskFree?: () => number;
+}
+
+/** The tree as a rule reads it, noting every path read (what the decision depends on). */
+class RecordingTree extends Tree {
+  readonly paths: string[][] = [];
+  private seen = new Set<string>();
+  constructor(private inner: Tree) { super(); }
+  override get(segs: readonly string[]): Node | null {
+    const key = segs.join('/');
+    if (!this.seen.has(key)) { this.seen.add(key); this.paths.push([...segs]); }
+    return this.inner.get(segs);
+  }
+}
+
+const MB = 1024 * 1024;
+
+function freeBytesOf(dir: string): number {
+  try {
+    const s = fs.statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** Who writes or reads: an account (or nobody), and whether it holds service rights. */
@@ -69,6 +98,10 @@ export class Namespace {
   private file: string;
   private opts: NamespaceOptions;
   private listens = new PathTrie<Listen>();
+  /** Listens by the paths their read right depends on. */
+  private deps = new PathTrie<Listen>();
+  /** How to put back what the pending writes replaced, oldest first. */
+  private undo: Array<{ segs: string[]; node: Node | null }> = [];
   private watchers = new PathTrie<Watcher>();
   private pendingWrites: string[] = [];
   private pendingMarks: Array<AppliedMark & { done: Map<number, string> }> = [];
@@ -82,6 +115,12 @@ export class Namespace {
   private closed = false;
   /** Set when the journal could not be written or read; writes are then refused. */
   failure: Error | null = null;
+  /** Set while storage cannot take writes (disk full or failing); they are refused until a probe succeeds. */
+  held: Error | null = null;
+  private probe: ReturnType<typeof setInterval> | null = null;
+  private diskCheckedAt = 0;
+  private readonly limits: Pick<Limits, 'maxUndeclaredOrderings' | 'maxUndeclaredIndexEntries' | 'diskReserveBytes'>;
+  private readonly freeBytes: () => number;
   /** Called when the change set of an apply is complete (identity upkeep). */
   onApplied: (() => void) | null = null;
 
@@ -90,11 +129,20 @@ export class Namespace {
     this.name = opts.name;
     this.rules = new CompiledRules(opts.rules);
     this.file = path.join(opts.dir, `${opts.name}.sqlite`);
-    this.journal = new Journal(this.file, opts.durability);
-    this.tree = this.journal.load();
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.freeBytes = opts.diskFree ?? (() => freeBytesOf(opts.dir));
+    try {
+      this.journal = new Journal(this.file, opts.durability);
+      this.tree = this.journal.load();
+    } catch (err) {
+      const free = this.freeBytes();
+      const low = free < this.limits.diskReserveBytes ? `; the disk of the data folder has ${Math.floor(free / MB)} MB free, and the database needs a reserve of ${Math.round(this.limits.diskReserveBytes / MB)} MB to start and stop: free some space` : '';
+      throw new Error(`db ${opts.name}: cannot open ${this.file}: ${(err as Error).message}${low}`, { cause: err });
+    }
     this.dirty = this.journal.replayed;
     this.indexes = new IndexRegistry(this.tree);
     for (const [segs, childPath] of opts.indexes ?? []) this.indexes.obtain(segs, { orderBy: 'child', child: childPath }).declared = true;
+    this.lowOnDisk(true);
   }
 
   /** The identity the stamp hook writes for an actor: `{service: true}` or `{uid, email, userKey}`. */
@@ -117,6 +165,7 @@ export class Namespace {
    */
   write(actor: Actor, ops: RuleOp[]): void {
     if (this.failure || this.closed) throw new DbError('storage_failure', 'the database cannot store writes right now');
+    if (this.held || this.lowOnDisk()) throw new DbError('storage_failure', 'the server cannot store writes right now (its storage is full or failing); nothing was changed, try again later');
     if (ops.length === 0) return;
     const stamped = this.rules.stamp(ops, this.tree, this.identity(actor));
     if (!actor.auth?.service) {
@@ -141,6 +190,7 @@ export class Namespace {
     for (const op of ops) {
       const p = joinPath(op.segs);
       const json = JSON.stringify(op.node);
+      this.undo.push(this.tree.undoPoint(op.segs));
       const old = this.tree.set(op.segs, op.node);
       changes.push({ segs: op.segs, path: p, old, node: op.node, json });
       parts.push(`[${JSON.stringify(p)},${json}]`);
@@ -148,10 +198,40 @@ export class Namespace {
     }
     this.pendingWrites.push(`[${parts.join(',')}]`);
     for (const ch of changes) this.indexes.changed(ch.segs);
+    this.recheck(changes);
     this.fanout(changes);
     this.onApplied?.();
     for (const fn of this.afterApply.splice(0)) fn();
     this.schedule();
+  }
+
+  /** Listens whose read right rests on data this write changed are decided again; refused ones end before any data goes out. */
+  private recheck(changes: Change[]): void {
+    if (this.deps.empty) return;
+    const hit = new Set<Listen>();
+    for (const ch of changes) {
+      this.deps.forEachAncestorOrSelf(ch.segs, (l) => hit.add(l));
+      this.deps.forEachDescendant(ch.segs, (l) => hit.add(l));
+    }
+    for (const l of hit) {
+      const d = this.decide(l.sink.auth, l);
+      if (d.ok) this.fileDeps(l, d.deps);
+      else l.sink.revoke(l);
+    }
+  }
+
+  /** Whether `auth` may read what the listen covers, and the paths of data the answer rests on. */
+  private decide(auth: RuleAuth | null, l: Listen): { ok: boolean; deps: string[][] } {
+    if (auth?.service) return { ok: true, deps: [] };
+    const rec = new RecordingTree(this.tree);
+    const ok = this.rules.canRead(auth, l.segs, rec, l.original);
+    return { ok, deps: rec.paths };
+  }
+
+  private fileDeps(l: Listen, deps: string[][] | null): void {
+    if (l.deps) for (const d of l.deps) this.deps.delete(d, l);
+    l.deps = deps && deps.length ? deps : null;
+    if (l.deps) for (const d of l.deps) this.deps.add(d, l);
   }
 
   private fanout(changes: Change[]): void {
@@ -168,8 +248,17 @@ export class Namespace {
     if (hit.size) {
       const memo = new FanoutMemo(this.tree);
       for (const [l, chs] of hit) {
-        const msg = l.update(chs, this.tree, memo);
-        if (msg !== null) l.sink.enqueue(msg);
+        if (l.sink.isEnded) continue;
+        let msg: string | null;
+        try {
+          msg = l.update(chs, this.tree, memo);
+        } catch (err) {
+          // Data too large to become one message (a string over the engine's limit): the listen ends, the write stands.
+          if (!(err instanceof RangeError)) console.error(`db ${this.name}: fanout failed at "${l.path}"`, err);
+          l.sink.tooLarge(l);
+          continue;
+        }
+        if (msg !== null) l.sink.data(l, msg);
       }
     }
     if (!this.watchers.empty) {
@@ -187,17 +276,18 @@ export class Namespace {
     else m.keys.add(key);
   }
 
-  /** Reads the node at a path or the window of a query; throws when the rules refuse. */
-  read(actor: Actor, segs: string[], spec: QuerySpec | null): string {
+  /** Reads the node at a path or the window of a query as JSON; throws when the rules refuse or it is over `maxBytes`. */
+  read(actor: Actor, segs: string[], spec: QuerySpec | null, maxBytes = Infinity): string {
     this.checkRead(actor, segs, spec);
     const node = this.tree.get(segs);
-    if (isPlainOrder(spec)) return JSON.stringify(node);
+    if (isPlainOrder(spec)) return replyJSON(node, null, maxBytes, joinPath(segs));
     const idx = this.usableIndex(segs, spec!, false);
-    const keys = idx ? idx.window(spec!) : windowKeys(spec!, node);
-    if (!isBranch(node) || keys.length === 0) return 'null';
-    const out = newBranch();
-    for (const k of keys) out[k] = node[k];
-    return JSON.stringify(out);
+    return replyJSON(node, idx ? idx.window(spec!) : windowKeys(spec!, node), maxBytes, joinPath(segs));
+  }
+
+  /** JSON of a node for an answer; throws when it is over `maxBytes`. */
+  replyJSON(node: Node | null, segs: string[], maxBytes: number): string {
+    return replyJSON(node, null, maxBytes, joinPath(segs));
   }
 
   /** The keys of a query window, in order (admin API). */
@@ -212,9 +302,11 @@ export class Namespace {
     if (!this.rules.canRead(actor.auth, segs, this.tree, spec)) throw new DbError('permission_denied', `permission denied: reading "${joinPath(segs) || '/'}"`);
   }
 
-  /** True when the actor may still read what the listen covers. */
+  /** True when the actor may still read what the listen covers (its dependencies are filed again). */
   mayKeep(actor: Actor, l: Listen): boolean {
-    return !!actor.auth?.service || this.rules.canRead(actor.auth, l.segs, this.tree, l.original);
+    const d = this.decide(actor.auth, l);
+    if (d.ok) this.fileDeps(l, d.deps);
+    return d.ok;
   }
 
   private usableIndex(segs: string[], spec: QuerySpec, create: boolean): OrderIndex | null {
@@ -226,16 +318,31 @@ export class Namespace {
       idx.declared = true;
       return idx;
     }
-    return create ? this.indexes.obtain(segs, spec) : null;
+    if (!create) return null;
+    // Undeclared orderings cost memory and upkeep on every write there: bounded per location and in all.
+    const u = this.indexes.undeclared(segs);
+    const where = joinPath(segs) || '/';
+    if (u.here >= this.limits.maxUndeclaredOrderings) throw new DbError('limit_exceeded', `at most ${this.limits.maxUndeclaredOrderings} query orderings without a declared index at "${where}"; declare the index (indexOn) in the rules`);
+    if (u.entries + childCount(this.tree.get(segs)) > this.limits.maxUndeclaredIndexEntries) throw new DbError('limit_exceeded', `too many children under undeclared query indexes; declare the index of "${where}" (indexOn) in the rules`);
+    return this.indexes.obtain(segs, spec);
   }
 
-  /** Starts a listen (already read-checked); returns its initial data as JSON. */
-  addListen(l: Listen): string {
+  /** Starts a listen after checking the rules; returns its initial data as JSON (refused when over `maxBytes`). */
+  addListen(l: Listen, actor: Actor, maxBytes = Infinity): string {
+    const d = this.decide(actor.auth, l);
+    if (!d.ok) throw new DbError('permission_denied', `permission denied: reading "${l.path || '/'}"`);
     if (l.spec) {
-      const idx = this.usableIndex(l.segs, l.spec, l.spec.limit !== undefined);
+      const idx = this.usableIndex(l.segs, l.spec, true);
       if (idx) { idx.users++; l.index = idx; }
     }
-    const json = l.initial(this.tree);
+    let json: string;
+    try {
+      json = l.initial(this.tree, maxBytes);
+    } catch (err) {
+      if (l.index) { this.indexes.release(l.index); l.index = null; }
+      throw err;
+    }
+    this.fileDeps(l, d.deps);
     this.listens.add(l.segs, l);
     return json;
   }
@@ -243,6 +350,7 @@ export class Namespace {
   /** Ends a listen. */
   removeListen(l: Listen): void {
     this.listens.delete(l.segs, l);
+    this.fileDeps(l, null);
     if (l.index) { this.indexes.release(l.index); l.index = null; }
   }
 
@@ -307,6 +415,7 @@ export class Namespace {
         return;
       }
     }
+    this.undo = [];
     for (const fn of this.afterCommit.splice(0)) {
       try { fn(null); } catch (err) { console.error(`db ${this.name}: commit callback failed`, err); }
     }
@@ -324,7 +433,7 @@ export class Namespace {
   }
 
   private maybeSnapshot(force = false): void {
-    if (this.failure || this.dirty.empty) return;
+    if (this.failure || this.held || this.dirty.empty) return;
     const o = this.opts;
     const due = force
       || this.journal.rowsSinceSnapshot >= (o.snapshotRows ?? 20_000)
@@ -337,8 +446,8 @@ export class Namespace {
       this.dirty = new DirtySet();
       this.lastSnapshot = Date.now();
     } catch (err) {
-      // The journal still holds everything; a later snapshot retries.
-      console.error(`db ${this.name}: snapshot failed`, err);
+      // The journal still holds everything; a later snapshot retries (once storage works again).
+      this.hold(err as Error);
     }
   }
 
@@ -348,11 +457,21 @@ export class Namespace {
   }
 
   /**
-   * The journal refused a commit: nothing of this batch was sent, so drop the queued answers,
-   * disconnect the clients (they reconnect and resend), and reload the last durable state.
+   * The journal refused a commit: nothing of this batch was sent. Its writes are undone in
+   * memory, their answers and callbacks get the error, and the clients that had messages of the
+   * batch queued are disconnected (they resend); the others go on. Writes are then refused
+   * until storage takes them again.
    */
   private fail(err: Error): void {
-    console.error(`db ${this.name}: commit failed; reloading from storage`, err);
+    this.hold(err);
+    const undo = this.undo;
+    this.undo = [];
+    for (let i = undo.length - 1; i >= 0; i--) {
+      this.tree.set(undo[i].segs, undo[i].node);
+      this.indexes.changed(undo[i].segs);
+    }
+    this.onApplied?.();
+    this.marks = new Map();
     const dropped = new DbError('storage_failure', 'the write could not be stored');
     for (const fn of this.afterCommit.splice(0)) {
       try { fn(dropped); } catch { /* ignore */ }
@@ -360,25 +479,39 @@ export class Namespace {
     const out = this.outgoing;
     this.outgoing = new Set();
     for (const f of out) f.abort('storage failure');
-    this.onFailure?.();
-    try {
-      this.journal.close();
-      this.journal = new Journal(this.file, this.opts.durability);
-      this.tree = this.journal.load();
-      this.indexes = new IndexRegistry(this.tree);
-      for (const [segs, childPath] of this.opts.indexes ?? []) this.indexes.obtain(segs, { orderBy: 'child', child: childPath }).declared = true;
-      this.listens = new PathTrie();
-      this.dirty = this.journal.replayed;
-      this.onReload?.();
-    } catch (again) {
-      this.failure = again as Error;
-      console.error(`db ${this.name}: storage unusable`, again);
-    }
   }
 
-  /** Called after a storage failure, before the reload (the server disconnects everyone). */
-  onFailure: (() => void) | null = null;
-  /** Called after a reload (identity upkeep re-attaches to the new indexes). */
+  /** True when the disk is below its reserve (checked at most ten times a second); writes are then held. */
+  private lowOnDisk(now = false): boolean {
+    const t = Date.now();
+    if (!now && t - this.diskCheckedAt < 100) return false;
+    this.diskCheckedAt = t;
+    const free = this.freeBytes();
+    if (free >= this.limits.diskReserveBytes) return false;
+    this.hold(new Error(`the disk of the data folder has ${Math.floor(free / MB)} MB free, under the reserve of ${Math.round(this.limits.diskReserveBytes / MB)} MB`));
+    return true;
+  }
+
+  /** Refuses writes until storage takes them again: logged once, probed every second. */
+  private hold(err: Error): void {
+    if (this.held || this.closed) return;
+    this.held = err;
+    console.error(`db ${this.name}: cannot store writes (${err.message}); writes are refused until storage works again`);
+    this.probe = setInterval(() => this.tryRelease(), 1000);
+    this.probe.unref();
+  }
+
+  private tryRelease(): void {
+    if (!this.held) return;
+    if (this.freeBytes() < this.limits.diskReserveBytes) return;
+    try { this.journal.probe(); } catch { return; }
+    this.held = null;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    console.error(`db ${this.name}: storage takes writes again`);
+  }
+
+  /** Called after the tree was replaced from storage (identity upkeep re-attaches to the new indexes). */
   onReload: (() => void) | null = null;
 
   /** Commits what is pending, takes a snapshot and closes the file. */
@@ -386,17 +519,22 @@ export class Namespace {
     if (this.closed) return;
     this.flush();
     this.closed = true;
-    try { this.maybeSnapshot(true); } finally { this.journal.close(); }
+    if (this.probe) clearInterval(this.probe);
+    // A snapshot needs room; without it the journal still holds every write for the next start.
+    const free = this.freeBytes();
+    if (!this.dirty.empty && free < this.limits.diskReserveBytes) console.error(`db ${this.name}: closing without a snapshot: ${Math.floor(free / MB)} MB free on the disk`);
+    try { if (free >= this.limits.diskReserveBytes) this.maybeSnapshot(true); } finally { this.journal.close(); }
   }
 
   /** Test hook: replaces the journal's commit (to simulate a failing disk). */
   injectCommitFailure(fail: boolean): void {
-    const j = this.journal as unknown as { commit: (w: readonly string[]) => void; __orig?: (w: readonly string[]) => void };
+    type Faulty = { commit: (w: readonly string[]) => void; probe: () => void; __orig?: [(w: readonly string[]) => void, () => void] };
+    const j = this.journal as unknown as Faulty;
     if (fail) {
-      j.__orig ??= j.commit.bind(j);
-      j.commit = () => { throw new Error('simulated disk failure'); };
+      j.__orig ??= [j.commit.bind(j), j.probe.bind(j)];
+      j.commit = j.probe = () => { throw new Error('simulated disk failure'); };
     } else if (j.__orig) {
-      j.commit = j.__orig;
+      [j.commit, j.probe] = j.__orig;
     }
   }
 }

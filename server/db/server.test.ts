@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { sessionTokens } from '../../src/platform/app';
 import { equalTo, get, limitToLast, onChildAdded, onValue, orderByChild, push, query, ref, set, update, type Database } from '../../src/platform/db';
 import type { Repo } from '../../src/platform/db/repo';
 import { rules as appRules } from '../rules';
 import type { RuleSet } from './rules';
-import { eventually, startTestServer, waitFor, type TestServer } from './testing/harness';
+import { eventually, rawSocket, startTestServer, waitFor, type TestServer } from './testing/harness';
 
 const testRules: RuleSet = {
   'profiles/$key': {
@@ -18,23 +17,6 @@ const testRules: RuleSet = {
 
 function originOf(db: Database): string {
   return (db as Repo).app.origin;
-}
-
-/** A raw socket to a namespace, collecting every message. */
-async function rawSocket(port: number, ns = 'main') {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/db/${ns}`);
-  const got: Array<Record<string, any>> = [];
-  ws.on('message', (d) => {
-    const m = JSON.parse(d.toString());
-    for (const x of Array.isArray(m) ? m : [m]) got.push(x);
-  });
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  return {
-    ws, got, closed,
-    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    reply: async (r: number) => { await waitFor(() => got.some((x) => x.r === r), 5000, `reply ${r}`); return got.find((x) => x.r === r)!; },
-  };
 }
 
 describe('identity and rules over the network', () => {
@@ -333,22 +315,32 @@ describe('durability', () => {
     again.ws.close();
   });
 
-  it('a failed commit acknowledges nothing, drops the clients and reloads the last durable state', async () => {
+  it('a failed commit acknowledges nothing and undoes its writes; other clients keep their connection; writes resume by themselves', async () => {
     server = await startTestServer({ rules: { main: { open: { read: () => true, write: () => true } }, pipe: {} } });
     const admin = server.db.namespace('main');
-    await admin.set('open/v', 1);
+    await admin.set('open', { v: 1, leaf: 'text' });
     const c = server.client();
     const seen: unknown[] = [];
     onChildAdded(ref(c, 'open'), (s) => seen.push(s.key));
-    await waitFor(() => seen.length === 1);
+    const bystander = server.client();
+    const quiet: unknown[] = [];
+    onValue(ref(bystander, 'elsewhere'), (s) => quiet.push(s.val()));
+    await waitFor(() => seen.length === 2 && quiet.length === 1);
+    const drops: boolean[] = [];
+    onValue(ref(bystander, '.info/connected'), (s) => drops.push(s.val()));
     const ns = server.db.internals('main');
     ns.injectCommitFailure(true);
-    await expect(admin.set('open/v', 2)).rejects.toMatchObject({ wireCode: 'storage_failure' });
+    // A leaf turned into a branch and a removal, in one batch: both come back as they were.
+    await expect(Promise.all([admin.set('open/leaf/x', 2), admin.set('open/v', null)])).rejects.toMatchObject({ wireCode: 'storage_failure' });
+    expect(await admin.get('open')).toEqual({ v: 1, leaf: 'text' });
+    // Held: refused at once with a clear error, nothing applied; reads go on.
+    await expect(set(ref(c, 'open/w'), 3)).rejects.toMatchObject({ code: 'STORAGE_FAILURE', message: expect.stringMatching(/nothing was changed/) });
+    expect((await get(ref(bystander, 'open/leaf'))).val()).toBe('text');
     ns.injectCommitFailure(false);
-    expect(await admin.get('open/v')).toBe(1);
-    await waitFor(() => server!.db.connectionCount() === 1, 5000, 'client reconnect');
+    await eventually(() => expect(ns.held).toBeNull(), 3000);
     await set(ref(c, 'open/w'), 3);
-    expect(await admin.get('open')).toEqual({ v: 1, w: 3 });
+    expect(await admin.get('open')).toEqual({ v: 1, leaf: 'text', w: 3 });
+    expect(drops).toEqual([true]);
 
     // A client write lost with a failed commit is applied when resent, not answered as done.
     const raw = await rawSocket(server.port);
@@ -358,10 +350,31 @@ describe('durability', () => {
     raw.send({ r: 2, t: 'set', s: 1, p: 'open/x', v: 1 });
     expect(await raw.closed).toBe(1011);
     ns.injectCommitFailure(false);
+    await eventually(() => expect(ns.held).toBeNull(), 3000);
     const resent = await rawSocket(server.port);
     resent.send([{ r: 1, t: 'auth', token: server.db.serviceToken, sid: 'phone-2' }, { r: 2, t: 'set', s: 1, p: 'open/x', v: 1 }]);
     expect((await resent.reply(2)).ok).toBe(true);
     expect(await admin.get('open/x')).toBe(1);
     resent.ws.close();
+  });
+
+  it('refuses writes while the disk is under its reserve, serves reads, and closes and restarts without a snapshot', async () => {
+    let free = 1024 ** 3;
+    const open = { main: { open: { read: () => true, write: () => true } }, pipe: {} };
+    server = await startTestServer({ rules: open, options: { diskFree: () => free, limits: { diskReserveBytes: 64 * 1024 * 1024 } } });
+    const c = server.client();
+    await set(ref(c, 'open/a'), 1);
+    free = 10 * 1024 * 1024;
+    await new Promise((r) => setTimeout(r, 120));
+    await expect(set(ref(c, 'open/b'), 2)).rejects.toMatchObject({ code: 'STORAGE_FAILURE' });
+    expect((await get(ref(c, 'open'))).val()).toEqual({ a: 1 });
+    free = 1024 ** 3;
+    await eventually(() => expect(server!.db.internals('main').held).toBeNull(), 3000);
+    await set(ref(c, 'open/b'), 2);
+    free = 10 * 1024 * 1024;
+    const dataDir = server.dataDir;
+    await server.close(true);
+    server = await startTestServer({ rules: open, dataDir });
+    expect(await server.db.namespace('main').get('open')).toEqual({ a: 1, b: 2 });
   });
 });

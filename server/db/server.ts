@@ -8,10 +8,10 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { LIMITS } from '../../src/platform/db/core/protocol';
 import { loadSecret } from '../secrets';
 import { adminNamespace, SERVICE_AUTH, unknownNamespace, type AdminNamespace } from './admin';
-import { Connection, type ConnectionHost, type Limits } from './connection';
+import { Connection, type ConnectionHost } from './connection';
+import { addressKey, DEFAULT_LIMITS, limitsFromEnv, MinuteBudget, Tally, type Limits } from './limits';
 import { IdentityResolver } from './identity';
 import type { Durability } from './journal';
 import { APPLIED_KEEP_MS, Namespace } from './namespace';
@@ -46,8 +46,10 @@ export interface DatabaseOptions {
   authenticate?: Authenticate;
   /** "full" (default) syncs every commit to disk. */
   durability?: Durability;
-  /** Limits to override (tests). */
+  /** Limits to override (tests); otherwise the defaults, with the DB_* environment variables over them. */
   limits?: Partial<Limits>;
+  /** Free bytes on the disk of the data folder (tests replace it). */
+  diskFree?: () => number;
   /** Snapshot thresholds (tests). */
   snapshot?: { rows?: number; bytes?: number; ms?: number };
   /** Seconds between heartbeats; a client that missed one is dropped. */
@@ -107,13 +109,13 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const serviceToken = loadSecret(options.dataDir, 'db-service-token').toString('base64url');
   const serviceBuf = Buffer.from(serviceToken);
-  const limits: Limits = { ...LIMITS, ...options.limits };
+  const limits: Limits = { ...DEFAULT_LIMITS, ...limitsFromEnv(), ...options.limits };
   let authenticate = options.authenticate ?? null;
 
   const namespaces = new Map<string, Namespace>();
   for (const [name, rules] of Object.entries(options.rules)) {
     namespaces.set(name, new Namespace({
-      name, dir, rules, durability: options.durability,
+      name, dir, rules, durability: options.durability, limits, diskFree: options.diskFree,
       snapshotRows: options.snapshot?.rows, snapshotBytes: options.snapshot?.bytes, snapshotMs: options.snapshot?.ms,
     }));
   }
@@ -160,11 +162,12 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     }
   };
 
-  function sessionDone(sid: string): Map<number, string> {
-    let s = sessions.get(sid);
+  /** The writes already done for a client session, by account and session id. */
+  function sessionDone(scope: string): Map<number, string> {
+    let s = sessions.get(scope);
     if (!s) {
       s = { done: new Map(), seen: Date.now() };
-      sessions.set(sid, s);
+      sessions.set(scope, s);
       if (sessions.size > 50_000) sessions.delete(sessions.keys().next().value as string);
     }
     s.seen = Date.now();
@@ -175,11 +178,29 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     for (const m of ns.appliedSince(APPLIED_KEEP_MS)) sessionDone(m.sid).set(m.seq, m.body);
   }
 
-  for (const ns of namespaces.values()) {
-    ns.onFailure = () => {
-      for (const c of [...connections.values()]) if (c.ns === ns) c.abort('storage failure');
-    };
-  }
+  // Budgets across connections.
+  let queued = 0;
+  const perAddress = new Tally();
+  const listensPerAddress = new Tally();
+  const failures = new MinuteBudget(() => limits.maxFailuresPerAddressPerMinute);
+  const writes = new MinuteBudget(() => limits.maxWritesPerMinute);
+  const writeBytes = new MinuteBudget(() => limits.maxWriteBytesPerMinute);
+  let shedding = false;
+  /** Output for all clients is over its budget: the clients furthest behind go first. */
+  const shed = () => {
+    if (shedding) return;
+    shedding = true;
+    try {
+      const order = [...connections.values()].sort((a, b) => b.pressure - a.pressure);
+      for (const c of order) {
+        if (queued <= limits.maxBufferedBytesTotal * 0.75 || c.pressure === 0) break;
+        c.cut();
+      }
+    } finally {
+      shedding = false;
+    }
+  };
+  const writerKey = (conn: Connection) => (conn.auth ? `uid:${conn.auth.uid}` : `anonymous@${conn.address}`);
 
   const isService = (token: string): boolean => {
     const b = Buffer.from(token);
@@ -188,6 +209,17 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
 
   const host: ConnectionHost = {
     limits,
+    output(_conn, delta) {
+      queued += delta;
+      if (delta > 0 && queued > limits.maxBufferedBytesTotal) shed();
+    },
+    listens(conn, delta) {
+      if (delta > 0 && listensPerAddress.get(conn.address) + delta > limits.maxListensPerAddress) return false;
+      listensPerAddress.add(conn.address, delta);
+      return true;
+    },
+    failed: (conn) => !failures.take(conn.address),
+    spend: (conn, bytes) => writes.take(writerKey(conn)) && writeBytes.take(writerKey(conn), bytes),
     async authenticate(token, conn): Promise<RuleAuth | null> {
       forget(conn);
       if (isService(token)) return SERVICE_AUTH;
@@ -203,7 +235,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     session: sessionDone,
     closed(conn) {
       forget(conn);
-      connections.delete(conn.ws);
+      if (connections.delete(conn.ws)) perAddress.add(conn.address, -1);
     },
   };
 
@@ -220,8 +252,14 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       socket.end(`HTTP/1.1 ${closing ? '503 Service Unavailable' : '404 Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    const address = addressKey(req.socket.remoteAddress);
+    if (perAddress.get(address) >= limits.maxConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ns, host);
+      perAddress.add(address, 1);
+      const conn = new Connection(ws, ns, host, address);
       connections.set(ws, conn);
       alive.set(ws, true);
       ws.on('message', (data, isBinary) => conn.onFrame(data as Buffer, isBinary));
@@ -240,6 +278,9 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     }
     const old = Date.now() - APPLIED_KEEP_MS;
     for (const [sid, s] of sessions) if (s.seen < old) sessions.delete(sid);
+    failures.prune();
+    writes.prune();
+    writeBytes.prune();
   }, (options.heartbeatSeconds ?? 30) * 1000);
   heartbeat.unref();
 

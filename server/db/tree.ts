@@ -21,6 +21,20 @@ export class Tree {
   }
 
   /**
+   * What `set(segs, ...)` replaces, so that putting it back undoes the set: the node at the
+   * path, or a leaf above it that the set turns into a branch.
+   */
+  undoPoint(segs: readonly string[]): { segs: string[]; node: Node | null } {
+    let cur: Node | null = this.root;
+    for (let i = 0; i < segs.length; i++) {
+      if (cur === null) return { segs: [...segs], node: null };
+      if (!isBranch(cur)) return { segs: segs.slice(0, i), node: cur };
+      cur = cur[segs[i]] ?? null;
+    }
+    return { segs: [...segs], node: cur };
+  }
+
+  /**
    * Puts `value` at the path (null removes) and returns what was there. Leaves on the way
    * are replaced by branches; branches emptied by a removal vanish.
    */

@@ -78,6 +78,23 @@ export async function startTestServer(opts: { rules?: Record<string, RuleSet>; d
   };
 }
 
+/** A raw socket to a namespace, collecting every message. */
+export async function rawSocket(port: number, ns = 'main') {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/db/${ns}`);
+  const got: Array<Record<string, any>> = [];
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    for (const x of Array.isArray(m) ? m : [m]) got.push(x);
+  });
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return {
+    ws, got, closed,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    reply: async (r: number) => { await waitFor(() => got.some((x) => x.r === r), 5000, `reply ${r}`); return got.find((x) => x.r === r)!; },
+  };
+}
+
 /** Waits until `check` returns true (polling each few milliseconds), or fails after `ms`. */
 export async function waitFor(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
   const until = Date.now() + ms;

@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   endAt, equalTo, get, goOffline, goOnline, limitToFirst, limitToLast, onChildAdded, onChildChanged,
   onChildMoved, onChildRemoved, onValue, orderByChild, orderByKey, orderByValue, push, query, ref, remove,
-  runTransaction, serverTimestamp, set, startAt, update, type Database, type Query,
+  runTransaction, serverTimestamp, set, setWebSocketFactory, startAt, update, type Database, type Query,
 } from './index';
+import WebSocket from 'ws';
+import { MAX_RECONNECT_MS, reconnectDelay } from './repo';
 import { eventually, startTestServer, waitFor, type TestServer } from '../../../server/db/testing/harness';
 
 let server: TestServer;
@@ -380,4 +382,53 @@ describe('connection', () => {
     expect(states.at(-1)).toBe(true);
     expect((await get(ref(extra.client(), 'open/counter'))).val()).toBe(2);
   });
+
+  it('waits at most a few seconds between attempts, and tries at once when the device is online again or the app is in front', async () => {
+    for (let a = 0; a < 20; a++) {
+      for (const r of [0, 0.5, 0.999]) {
+        const d = reconnectDelay(a, () => r);
+        expect(d).toBeLessThanOrEqual(MAX_RECONNECT_MS);
+        expect(d).toBeGreaterThanOrEqual(Math.min(MAX_RECONNECT_MS, 250 * 2 ** a) / 2);
+      }
+    }
+    const g = globalThis as unknown as Record<string, unknown>;
+    const saved = { add: g.addEventListener, remove: g.removeEventListener, document: g.document };
+    const win = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    g.addEventListener = win.addEventListener.bind(win);
+    g.removeEventListener = win.removeEventListener.bind(win);
+    g.document = doc;
+    let attempts = 0;
+    setWebSocketFactory((url) => { attempts++; return new WebSocket(url) as unknown as globalThis.WebSocket; });
+    try {
+      extra = await startTestServer({ rules: { main: { open: { read: () => true } } } });
+      const client = extra.client();
+      const states: boolean[] = [];
+      onValue(ref(client, '.info/connected'), (s) => states.push(s.val()));
+      await waitFor(() => states.at(-1) === true);
+      const gone = extra;
+      extra = null;
+      await gone.closeServerOnly();
+      const pending = () => (client as unknown as { retryTimer: unknown }).retryTimer !== null;
+      // After four failed attempts the next one is seconds away; the device's signal brings it forward.
+      const backedOff = async () => {
+        attempts = 0;
+        await waitFor(() => attempts >= 4 && pending(), 8000, 'four attempts');
+        return attempts;
+      };
+      let before = await backedOff();
+      win.dispatchEvent(new Event('online'));
+      await waitFor(() => attempts > before, 500, 'an attempt on "online"');
+      before = await backedOff();
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(attempts).toBe(before);
+      doc.visibilityState = 'visible';
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await waitFor(() => attempts > before, 500, 'an attempt on coming to the foreground');
+    } finally {
+      setWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
+      Object.assign(g, { addEventListener: saved.add, removeEventListener: saved.remove, document: saved.document });
+    }
+  }, 20_000);
 });

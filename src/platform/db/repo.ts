@@ -97,6 +97,18 @@ function toError(e: { code?: string; message?: string } | undefined): DbError {
   return new DbError(code, e?.message ?? code);
 }
 
+/** The longest wait between two connection attempts. */
+export const MAX_RECONNECT_MS = 4000;
+
+/**
+ * The wait before connection attempt `attempt` (0 for the first retry): doubling from 250 ms up
+ * to MAX_RECONNECT_MS, each between half and all of that, so that many phones coming back after
+ * an outage spread out instead of arriving together.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  return Math.min(MAX_RECONNECT_MS, 250 * 2 ** Math.min(attempt, 8)) * (0.5 + random() / 2);
+}
+
 /** Attempts before a transaction gives up. */
 const MAX_TX_TRIES = 100;
 
@@ -132,6 +144,7 @@ export class Repo implements Database, RefHost {
   private flushQueued = false;
   private readonly sid: string;
   private unwatchToken: (() => void) | null = null;
+  private unwatchWake: (() => void) | null = null;
   /** Makes push keys from the server-corrected clock. */
   readonly nextPushKey: () => string;
 
@@ -156,6 +169,29 @@ export class Repo implements Database, RefHost {
     this.unwatchToken = sessionTokens.onChange(this.app.origin, () => {
       if (this.state === 'open') this.sendAuth();
     });
+    this.unwatchWake = this.watchWake();
+    this.connect();
+  }
+
+  /** Retries at once when the device is back online or the app comes to the foreground. */
+  private watchWake(): () => void {
+    type Events = { addEventListener?(t: string, f: () => void): void; removeEventListener?(t: string, f: () => void): void };
+    const g = globalThis as Events & { document?: Events & { visibilityState?: string } };
+    const doc = g.document;
+    const online = () => this.retryNow();
+    const shown = () => { if (doc?.visibilityState === 'visible') this.retryNow(); };
+    g.addEventListener?.('online', online);
+    doc?.addEventListener?.('visibilitychange', shown);
+    return () => {
+      g.removeEventListener?.('online', online);
+      doc?.removeEventListener?.('visibilitychange', shown);
+    };
+  }
+
+  private retryNow(): void {
+    if (this.userOffline || this.terminated || this.state !== 'idle') return;
+    if (this.retryTimer) { clearTimeout(this.retryTimer); this.retryTimer = null; }
+    this.attempts = 0;
     this.connect();
   }
 
@@ -197,8 +233,7 @@ export class Repo implements Database, RefHost {
 
   private retry(): void {
     if (this.userOffline || this.terminated || this.retryTimer) return;
-    const base = Math.min(30_000, 200 * 2 ** Math.min(this.attempts, 10));
-    const delay = base * (0.5 + Math.random() / 2);
+    const delay = reconnectDelay(this.attempts);
     this.attempts++;
     this.retryTimer = setTimeout(() => { this.retryTimer = null; this.connect(); }, delay);
   }
@@ -239,6 +274,8 @@ export class Repo implements Database, RefHost {
     this.terminated = true;
     this.unwatchToken?.();
     this.unwatchToken = null;
+    this.unwatchWake?.();
+    this.unwatchWake = null;
   }
 
   private request(body: string, resend: boolean, onReply: (reply: Reply) => void): number {

@@ -2,7 +2,7 @@
 export type ErrorCode =
   | 'permission_denied' | 'invalid_frame' | 'invalid_request' | 'invalid_path' | 'invalid_value'
   | 'invalid_query' | 'value_too_large' | 'too_many_listens' | 'unknown_op' | 'storage_failure'
-  | 'disconnected' | 'max_retries' | 'internal';
+  | 'quota_exceeded' | 'limit_exceeded' | 'disconnected' | 'max_retries' | 'internal';
 
 /** An error with a machine-readable code; thrown by validation on both sides. */
 export class DbError extends Error {

@@ -4,7 +4,7 @@
  * one child and never a null child. Absent data is `null`.
  */
 import { DbError } from './errors';
-import { keyProblem, MAX_DEPTH } from './path';
+import { isWellFormedText, keyProblem, MAX_DEPTH } from './path';
 import { compareKeys, intKey } from './order';
 
 /** A leaf value. */
@@ -56,6 +56,8 @@ export interface NormalizeOptions {
   maxBytes?: number;
   /** Set to true when a placeholder was seen. */
   sawServerValue?: boolean;
+  /** Set to the approximate size of the value in bytes (as counted against `maxBytes`). */
+  bytes?: number;
 }
 
 /**
@@ -65,8 +67,11 @@ export interface NormalizeOptions {
  * (Date, Map, Promise, class instances), bad keys, depth or size over the limits.
  */
 export function normalize(value: unknown, opts: NormalizeOptions): Node | null {
-  const budget = { left: opts.maxBytes ?? MAX_VALUE_BYTES };
-  return norm(value, opts, opts.depth, budget, '');
+  const max = opts.maxBytes ?? MAX_VALUE_BYTES;
+  const budget = { left: max };
+  const node = norm(value, opts, opts.depth, budget, '');
+  opts.bytes = max - budget.left;
+  return node;
 }
 
 function spend(budget: { left: number }, n: number): void {
@@ -78,6 +83,7 @@ function norm(value: unknown, opts: NormalizeOptions, depth: number, budget: { l
   switch (typeof value) {
     case 'string':
       spend(budget, value.length + 2);
+      if (!isWellFormedText(value)) throw new DbError('invalid_value', `value${at(where)} is not well-formed Unicode text (it holds a lone surrogate)`);
       return value;
     case 'number':
       if (!Number.isFinite(value)) throw new DbError('invalid_value', `value${at(where)} is not a finite number`);
@@ -262,6 +268,32 @@ export function exportValue(n: Node | null): unknown {
     else out[k] = v;
   }
   return out;
+}
+
+/**
+ * Approximate JSON size of a node in bytes, walking no further than needed to know that it is
+ * over `cap` (then Infinity): the cost of the check is bounded by the cap, not by the node.
+ */
+export function sizeWithin(n: Node | null, cap: number): number {
+  let total = 0;
+  const stack: Array<Node | null> = [n];
+  while (stack.length) {
+    const x = stack.pop()!;
+    if (x === null) total += 4;
+    else if (typeof x === 'string') total += x.length + 2;
+    else if (typeof x === 'number') total += 8;
+    else if (typeof x === 'boolean') total += 5;
+    else {
+      total += 2;
+      for (const k in x) {
+        total += k.length + 4;
+        if (total > cap) return Infinity;
+        stack.push((x as Branch)[k]);
+      }
+    }
+    if (total > cap) return Infinity;
+  }
+  return total;
 }
 
 /** Approximate JSON size of a node in bytes. */
