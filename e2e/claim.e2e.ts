@@ -13,7 +13,10 @@ const link = (leadId: string, password = PASSWORD) => `/#/claim-my-app/tok123/uO
 
 beforeAll(async () => {
   e2e = await startE2E({ operatorsEmail: 'ops@example.com' });
-  await createAccount(e2e.backend, 'org@example.com', PASSWORD);
+  // An account bound to its record, whose address is proven: the claim of a lead asks both.
+  const org = await createAccount(e2e.backend, 'org@example.com', PASSWORD);
+  e2e.backend.auth.bindings.bind(org.uid, 'uOrg');
+  e2e.backend.auth.markEmailVerified(org.uid, 'org@example.com');
   await e2e.backend.db.namespace('main').update('', {
     'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },
     'events/E1': { _id: 'E1', title: 'Harbour Expo' },

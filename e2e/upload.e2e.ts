@@ -99,7 +99,9 @@ describe('upload from the browser', () => {
     const email = `uploader-${Math.random().toString(36).slice(2)}@example.org`;
     const owner = `-Up${Math.random().toString(36).slice(2, 12).padEnd(17, 'x')}`.slice(0, 20);
     await e2e.backend.db.namespace('main').set(`users/${owner}`, { _id: owner, email });
-    const { token } = await signUp(e2e.backend, email);
+    const made = await signUp(e2e.backend, email);
+    e2e.backend.auth.bindings.bind(made.user.uid, owner);
+    const { token } = made;
 
     const { record, size, type, progress } = await call('prepareAndStore', token, owner, source, { maxW: 800, maxH: 600, quality: 0.8, type: 'image/jpeg' });
     expect(type).toBe('image/jpeg');

@@ -14,7 +14,8 @@ const text = (page: Page) => page.locator('[data-test="check-email-text"]:visibl
 
 beforeAll(async () => {
   e2e = await startE2E({ runWorker: true });
-  await createAccount(e2e.backend, 'ann@example.com', PASSWORD);
+  const ann = await createAccount(e2e.backend, 'ann@example.com', PASSWORD);
+  e2e.backend.auth.bindings.bind(ann.uid, 'u1');
   await main().set('users/u1', { _id: 'u1', email: 'ann@example.com', first_name: 'Ann' });
 });
 afterAll(async () => {
@@ -83,7 +84,7 @@ describe('the code screen', () => {
   });
 
   it('offers a new code, asks the backend for it and says so; "That\'s not my email" signs out', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     const before = e2e.outbox().length;
     const page = await annsPage();
     await page.goto('/#/validateEmail');
@@ -108,7 +109,7 @@ describe('the code screen', () => {
   });
 
   it('the sixth request within an hour is refused, and the screen says so instead of "Sent!"', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     for (let i = 0; i < 5; i++) await codesFor(main(), e2e.dataDir).issue('u1');
     const before = e2e.outbox().length;
     const page = await annsPage();
@@ -124,7 +125,7 @@ describe('the code screen', () => {
   });
 
   it('a backend that cannot check the code just now is not a wrong code; the typed code is checked once it is back', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     const code = await issueCode();
     const page = await annsPage();
     await page.route('**/api/v1/verify-code', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
@@ -180,7 +181,7 @@ describe('the link screen', () => {
   });
 
   it('the link in the mailed code verifies on the link screen', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     const before = e2e.outbox().length;
     const signedIn = await annsPage();
     await signedIn.goto('/#/validateEmail');
@@ -197,7 +198,7 @@ describe('the link screen', () => {
   });
 
   it('a re-send from a phone without sign-in says it cannot; signed in, it sends and says so', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     const page = await e2e.page();
     await page.goto(linkFor('0000'));
     await page.locator('[data-test="verify-expired"]:visible').waitFor();
@@ -216,7 +217,7 @@ describe('the link screen', () => {
   });
 
   it('a backend that cannot check the link just now is not an expired link; "Try again" checks it once more', async () => {
-    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null });
+    await main().update('', { 'users/u1/verified': false, 'verify_user/u1/verified': false, verify_codes: null, verify_sends: null });
     const code = await issueCode();
     const page = await e2e.page();
     await page.route('**/api/v1/verify-code', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: '{}' }));

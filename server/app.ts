@@ -9,6 +9,7 @@ import { defaultAuthThrottles } from './auth/throttle';
 import { createStorageService } from './storage/service';
 import { createAnalyticsCollector } from './analytics/collector';
 import { attachDatabase, type DatabaseServer } from './db/server';
+import { bindEarlierAccounts, bindProvenRecord } from './db/identity';
 import { rules as dbRules } from './rules';
 import { startWorker } from './worker/worker';
 import { registerClaims } from './api/claims';
@@ -56,19 +57,27 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   });
   closers.push(() => auth.close());
   await app.register(auth.routes, { prefix: '/auth' });
-  const db = attachDatabase(app.server, { dataDir: settings.dataDir, rules: dbRules, authenticate: auth.authenticate });
-  // Sign-out, password reset and a change of address reach the sockets already open.
+  const db = attachDatabase(app.server, {
+    dataDir: settings.dataDir, rules: dbRules, authenticate: auth.authenticate,
+    boundKey: (uid) => auth.bindings.account(uid)?.userKey ?? null,
+  });
+  // Sign-out, password reset, a change of address and a new binding reach the sockets already open.
   auth.follow(db);
-  registerClaims(app, { db, mailer, accountOf: auth.accountOf });
-  registerVerifyRoute(app, { tree: db.namespace('main'), userKeyOf: db.userKeyOf, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   closers.push(() => db.close());
   const searchIndex = openEventIndex(path.join(settings.dataDir, 'search'), eventSource(db.internals('main')));
   closers.push(() => searchIndex.close());
   registerSearchRoute(app, { index: searchIndex, accountOf: auth.accountOf });
-  // An upload's `owner` is the account's user record key (lowest key with its e-mail), as the app's own records use;
-  // none while the account has no user record.
-  const userKeyOf = async (account: { uid: string; email: string }) => db.userKeyOf(account.email);
-  const storage = createStorageService({ dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf: userKeyOf, publicUrl });
+  const main = db.namespace('main');
+  await bindEarlierAccounts(main, auth.bindings, auth.unboundAccounts());
+  // An account that proves its address takes over the record an organiser or an import made for it.
+  auth.onAddressProven((uid) => {
+    bindProvenRecord(main, uid, auth.bindings).catch((err) => console.error('identity: binding a proven account failed', err));
+  });
+  registerClaims(app, { db, mailer, accountOf: auth.accountOf });
+  registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
+  // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
+  const ownerOf = async (account: { userKey: string | null }) => account.userKey;
+  const storage = createStorageService({ dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf, publicUrl });
   closers.push(() => storage.close());
   await app.register(storage.routes, { prefix: '/storage' });
   const analytics = createAnalyticsCollector({ dataDir: settings.dataDir, projectToken: settings.analyticsToken, accountOf: auth.accountOf });
@@ -78,7 +87,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
     // The worker's links (a verification mail's) point at the public address, known once listening;
     // every other setting is read live from the backend's own settings.
     const workerSettings = new Proxy(settings, { get: (target, key) => (key === 'publicUrl' ? publicUrl() : Reflect.get(target, key)) });
-    const worker = startWorker({ db: db.namespace('main'), mail: mailer, settings: workerSettings });
+    const worker = startWorker({ db: main, mail: mailer, settings: workerSettings, accounts: auth.bindings });
     closers.push(() => worker.stop());
   }
 

@@ -44,6 +44,8 @@ export interface ServerSettings {
   analyticsToken?: string | null;
   /** User key of the account that sends the first on-boarding message (ONBOARDING_USER_ID). */
   onboardingUserId?: string | null;
+  /** User key of the support account (SUPPORT_USER_ID, the edition's VITE_SUPPORT_USER_ID); no registration takes it. */
+  supportUserId?: string | null;
   /** The event a premium edition is locked to (PREMIUM_EVENT_ID); new accounts are registered in it. */
   premiumEventId?: string | null;
 }
@@ -93,6 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     runWorker: !/^(0|off|false|no)$/i.test(env.WORKER ?? ''),
     analyticsToken: env.ANALYTICS_TOKEN || null,
     onboardingUserId: env.ONBOARDING_USER_ID?.trim() || null,
+    supportUserId: env.SUPPORT_USER_ID?.trim() || null,
     premiumEventId: env.PREMIUM_EVENT_ID?.trim() || null,
   };
 }

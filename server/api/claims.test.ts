@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startTestBackend, type TestBackend } from '../auth/testkit';
+import { bindAccount, call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../auth/testkit';
 import { readOutbox } from '../mail/mailer';
 import { CLAIMS_ROUTE } from './claims';
 
@@ -16,11 +16,10 @@ const claim = (token: string | null, body: unknown) => call(backend, 'POST', CLA
 
 beforeAll(async () => {
   backend = await startTestBackend({ operatorsEmail: 'ops@example.com', operatorEmails: ['boss@example.com'], runWorker: false });
-  org = (await signUp(backend, 'org@example.com')).token;
-  eve = (await signUp(backend, 'eve@example.com')).token;
-  boss = (await signUp(backend, 'boss@example.com')).token;
-  // The operator's address is proven, as the role asks.
-  backend.auth.markEmailVerified('boss@example.com');
+  // Claiming the lead of one's address, and the operator's role, need the address proven.
+  org = bindAccount(backend, await signUpVerified(backend, 'org@example.com'), 'uOrg');
+  eve = bindAccount(backend, await signUp(backend, 'eve@example.com'), 'uEve');
+  boss = bindAccount(backend, await signUpVerified(backend, 'boss@example.com'), 'uBoss');
   await main().update('', {
     'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },
     'users/uEve': { _id: 'uEve', email: 'eve@example.com', first_name: 'Eve' },
@@ -120,6 +119,21 @@ describe('claiming an app', () => {
     expect(res.status).toBe(200);
     expect(res.body.created).toBe(true);
     expect(await claimsOf('event_id', 'E8')).toHaveLength(1);
+  });
+
+  it('lets the lead\'s address claim it only once that address is proven', async () => {
+    const lee = await signUp(backend, 'lee@example.com');
+    const token = bindAccount(backend, lee, 'uLee');
+    await main().set('users/uLee', { _id: 'uLee', email: 'lee@example.com', first_name: 'Lee' });
+    await pipe().set('leads/L4', { lead_id: 'L4', email: 'lee@example.com' });
+    const before = mails().length;
+    const early = await claim(token, { leadId: 'L4' });
+    expect(early.status).toBe(403);
+    expect(early.body.error.code).toBe('claim/unproven');
+    expect(await claimsOf('lead_id', 'L4')).toHaveLength(0);
+    expect(mails().length).toBe(before);
+    backend.auth.markEmailVerified(lee.user.uid, 'lee@example.com');
+    expect((await claim(token, { leadId: 'L4' })).body.created).toBe(true);
   });
 
   it('lets an operator claim a lead of another address', async () => {

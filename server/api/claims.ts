@@ -5,9 +5,9 @@
  * the only writer, and it runs one claim at a time, so two racing claims make one record.
  *
  * Nothing the phone sends is trusted beyond the two ids: the claimer is the signed-in
- * account's own user record, the lead and its event are read as stored, and a lead can be
- * claimed only by the account whose address is the lead's (or by an operator); an event
- * without a lead only by its creator or one of its admins (or by an operator).
+ * account's own (bound) user record, the lead and its event are read as stored, and a lead can
+ * be claimed only by the account whose address is the lead's and proven (or by an operator); an
+ * event without a lead only by its creator or one of its admins (or by an operator).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthAccount } from '../auth/service';
@@ -34,8 +34,6 @@ export interface ClaimData {
   hasClaim(child: 'lead_id' | 'event_id', value: string): Promise<boolean>;
   /** Stores a new claim under a fresh push key; resolves with the key once it is durable. */
   addClaim(record: Record<string, unknown>): Promise<string>;
-  /** The key of the account's user record (lower-case address, lowest key), or null. */
-  userKeyOf(email: string): Promise<string | null>;
 }
 
 /** What a claim request may carry. */
@@ -135,7 +133,7 @@ export function createClaims(options: ClaimsOptions) {
       if (leadId === undefined || eventId === undefined) return refuse(400, 'claim/bad-request', 'The claim link is not valid.');
       if (!leadId && !eventId) return { status: 200, body: { created: false } };
 
-      const userKey = await options.data.userKeyOf(account.email);
+      const userKey = account.userKey;
       if (!userKey) return refuse(403, 'claim/no-user', 'There is no user record for this account yet.');
       const user = (record(await options.data.main(`users/${userKey}`)) ?? {}) as ClaimUser;
 
@@ -144,8 +142,13 @@ export function createClaims(options: ClaimsOptions) {
         lead = record(await options.data.pipe(`leads/${leadId}`));
         if (!lead) return refuse(404, 'claim/no-lead', 'This claim link names no lead.');
         const owner = typeof lead.email === 'string' ? lead.email.toLowerCase() : null;
-        if (owner !== account.email.toLowerCase() && !account.roles.includes(OPERATOR)) {
+        const operator = account.roles.includes(OPERATOR);
+        if (owner !== account.email.toLowerCase() && !operator) {
           return refuse(403, 'claim/not-your-lead', 'This lead belongs to another account.');
+        }
+        // Anyone may sign up with the lead's address: only a proven one claims it.
+        if (!operator && !account.emailProven) {
+          return refuse(403, 'claim/unproven', 'Please verify your e-mail address before claiming this app.');
         }
       } else {
         const event = record(await options.data.main(`events/${eventId}`));
@@ -192,8 +195,6 @@ export function registerClaimsRoute(app: FastifyInstance, claims: Claims, accoun
 /** The admin API calls the claim step uses (of `backend.db.namespace(...)`). */
 export interface ClaimNamespaces {
   namespace(name: 'main' | 'pipe'): Pick<AdminNamespace, 'get' | 'push' | 'query'>;
-  /** The user key of an address, as the database's rules resolve it. */
-  userKeyOf(email: string): string | null;
 }
 
 /** The claim step's data over the database's in-process admin API. */
@@ -205,7 +206,6 @@ export function claimData(db: ClaimNamespaces): ClaimData {
     pipe: (path) => pipe().get(path),
     hasClaim: async (child, value) => (await pipe().query('claims', { orderByChild: child, equalTo: value, limitToFirst: 1 })).length > 0,
     addClaim: (rec) => pipe().push('claims', rec),
-    userKeyOf: async (email) => db.userKeyOf(email),
   };
 }
 

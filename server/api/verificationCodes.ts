@@ -3,7 +3,10 @@
  * verification endpoint. A code is kept only as an HMAC under a server key, with an expiry
  * and an attempt limit, at `verify_codes/<userId>`, a node no phone may read or write.
  * Phones read only `verify_user/<userId>` ({verified, sent_at}); a hash of a 4-digit code
- * would be guessed at once, so none is ever placed where a phone can read it.
+ * would be guessed at once, so none is ever placed where a phone can read it. A code remembers
+ * the account that asked and the address it went to: the right code proves that address for
+ * that account, and nothing else. Codes sent are also counted per account and per address at
+ * `verify_sends/<hmac>` (server only).
  */
 import crypto from 'node:crypto';
 import { loadSecret } from '../secrets';
@@ -22,6 +25,15 @@ export interface StoredCode {
   attempts: number;
   /** When codes were sent within the last hour (ms), for the sending limit. */
   sent: Record<string, number> | number[];
+  /** The account that asked for the code and the address it was mailed to: a right code proves that address for that account. */
+  uid?: string;
+  email?: string;
+}
+
+/** Who a code was mailed for: the account and the address a right code proves. */
+export interface CodeOwner {
+  uid: string;
+  email: string;
 }
 
 /** The part of the database's in-process admin API the codes use. */
@@ -36,7 +48,7 @@ export type CodeRefusal = 'wrong-code' | 'expired' | 'too-many-attempts' | 'no-c
 
 /** The outcome of a check. */
 export type CodeCheck =
-  | { verified: true; already?: boolean }
+  | { verified: true; already?: boolean; owner?: CodeOwner }
   | { verified: false; reason: CodeRefusal; attemptsLeft?: number };
 
 /** Why a request to mail a code was refused. */
@@ -81,12 +93,12 @@ export interface VerificationCodeOptions {
 
 /** Makes, stores and checks verification codes. */
 export function createVerificationCodes(options: VerificationCodeOptions) {
-  const key = loadSecret(options.dataDir, 'verify-code-key');
+  const secret = loadSecret(options.dataDir, 'verify-code-key');
   const now = options.now ?? Date.now;
   const makeCode = options.makeCode ?? (() => String(crypto.randomInt(0, 10000)).padStart(4, '0'));
   const tree = options.tree;
 
-  const hashOf = (userId: string, canonical: string) => crypto.createHmac('sha256', key).update(`${userId}:${canonical}`).digest('base64url');
+  const hashOf = (userId: string, canonical: string) => crypto.createHmac('sha256', secret).update(`${userId}:${canonical}`).digest('base64url');
 
   function same(a: string, b: string): boolean {
     const x = Buffer.from(a);
@@ -94,12 +106,25 @@ export function createVerificationCodes(options: VerificationCodeOptions) {
     return x.length === y.length && crypto.timingSafeEqual(x, y);
   }
 
+  /** Counts one code sent against an hourly allowance kept at `verify_sends/<key>` (server only); false when used up. */
+  async function takeSend(limiter: string, t: number): Promise<boolean> {
+    let allowed = false;
+    const key = crypto.createHmac('sha256', secret).update(limiter).digest('base64url');
+    await tree.transaction(`verify_sends/${key}`, (current) => {
+      const kept = sentTimes({ sent: current as StoredCode['sent'] }).filter((s) => t - s < 3_600_000);
+      allowed = kept.length < MAX_CODES_PER_HOUR;
+      return allowed ? [...kept, t] : undefined;
+    });
+    return allowed;
+  }
+
   return {
     /**
      * Makes a new code for the person (replacing any earlier one), stores its hash and
-     * marks the verification record as sent. Returns the code for the mail only.
+     * marks the verification record as sent. Returns the code for the mail only. A code made
+     * without an owner (tools, tests) verifies the record but proves no account's address.
      */
-    async issue(userId: string): Promise<{ code: string; expiresMinutes: number }> {
+    async issue(userId: string, owner?: CodeOwner): Promise<{ code: string; expiresMinutes: number }> {
       if (!isKey(userId)) throw new CodeSendRefused('no-user', 'no user record for this account');
       const user = await tree.get(`users/${userId}`);
       if (!user) throw new CodeSendRefused('no-user', 'no user record for this account');
@@ -107,10 +132,17 @@ export function createVerificationCodes(options: VerificationCodeOptions) {
       const t = now();
       const recent = sentTimes(stored).filter((s) => t - s < 3_600_000);
       if (recent.length >= MAX_CODES_PER_HOUR) throw new CodeSendRefused('rate-limited', 'too many codes requested within the hour');
+      // Also per account and per address: a change of address or of record starts no new allowance.
+      for (const limiter of owner ? [`uid:${owner.uid}`, `email:${owner.email}`] : []) {
+        if (!(await takeSend(limiter, t))) throw new CodeSendRefused('rate-limited', 'too many codes requested within the hour');
+      }
       const code = makeCode();
       const canonical = canonicalCode(code) as string;
       const verified = (await tree.get(`verify_user/${userId}/verified`)) === true;
-      const record: StoredCode = { hash: hashOf(userId, canonical), expires_at: t + CODE_TTL_MINUTES * 60_000, attempts: 0, sent: [...recent, t] };
+      const record: StoredCode = {
+        hash: hashOf(userId, canonical), expires_at: t + CODE_TTL_MINUTES * 60_000, attempts: 0, sent: [...recent, t],
+        ...(owner ? { uid: owner.uid, email: owner.email } : {}),
+      };
       await tree.update('', {
         [`verify_codes/${userId}`]: record,
         [`verify_user/${userId}/verified`]: verified,
@@ -126,7 +158,8 @@ export function createVerificationCodes(options: VerificationCodeOptions) {
      */
     async check(userId: unknown, input: unknown): Promise<CodeCheck> {
       if (!isKey(userId)) return { verified: false, reason: 'bad-request' };
-      if ((await tree.get(`verify_user/${userId}/verified`)) === true) return { verified: true, already: true };
+      // "Already verified" answers the link screen but proves nothing; a code sent since is checked.
+      if ((await tree.get(`verify_user/${userId}/verified`)) === true && (await tree.get(`verify_codes/${userId}`)) === null) return { verified: true, already: true };
       const canonical = canonicalCode(input);
       let outcome: CodeCheck | null = null;
       let reserved: StoredCode | null = null;
@@ -165,7 +198,8 @@ export function createVerificationCodes(options: VerificationCodeOptions) {
       // Only complete a record that exists: a verification never creates a person.
       if (await tree.get(`users/${userId}/email`)) values[`users/${userId}/verified`] = true;
       await tree.update('', values);
-      return { verified: true };
+      const owner = typeof taken.uid === 'string' && typeof taken.email === 'string' ? { uid: taken.uid, email: taken.email } : undefined;
+      return { verified: true, owner };
     },
   };
 }

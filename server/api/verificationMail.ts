@@ -8,8 +8,13 @@ import { CodeSendRefused, type VerificationCodes } from './verificationCodes';
 
 /** The account that asks for a code, as the backend knows it (never as the phone says). */
 export interface CodeAsker {
+  /** The account's id. */
+  uid?: string | null;
   email?: string | null;
-  /** Key of the account's user record (lower-cased address, lowest key), null when none. */
+  /**
+   * The key the code is for: the account's bound user key, or before any binding the record made
+   * for its address that a right code lets it take over; null when none.
+   */
   userKey?: string | null;
   /** Service rights never ask for a person's code. */
   service?: boolean;
@@ -45,12 +50,12 @@ export function verificationLink(publicUrl: string, parts: { code: string; userI
  * many codes within the hour; nothing is mailed then.
  */
 export async function mailVerificationCode(deps: CodeMailDeps, asker: CodeAsker | null, request: CodeRequest | null): Promise<void> {
-  if (!asker || asker.service || !asker.email) throw new CodeSendRefused('unauthenticated', 'a verification code is sent only for a signed-in account');
+  if (!asker || asker.service || !asker.email || !asker.uid) throw new CodeSendRefused('unauthenticated', 'a verification code is sent only for a signed-in account');
   const accountEmail = asker.email.toLowerCase();
   const asked = typeof request?.email === 'string' ? request.email.trim().toLowerCase() : '';
   if (asked && asked !== accountEmail) throw new CodeSendRefused('other-address', 'a verification code goes only to the address of the account that asked');
   if (!asker.userKey) throw new CodeSendRefused('no-user', 'the account has no user record yet');
-  const issued = await deps.codes.issue(asker.userKey);
+  const issued = await deps.codes.issue(asker.userKey, { uid: asker.uid, email: accountEmail });
   const user = (await deps.db.get(`users/${asker.userKey}`)) as { first_name?: unknown } | null;
   const given = typeof request?.first_name === 'string' ? request.first_name.slice(0, 200) : '';
   const firstName = given || (typeof user?.first_name === 'string' ? user.first_name : '');

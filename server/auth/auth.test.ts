@@ -36,7 +36,7 @@ describe('accounts', () => {
     const { token, user } = await signUp(backend, 'Ann.Smith@Example.COM', PASSWORD);
     expect(user).toMatchObject({ email: 'ann.smith@example.com', displayName: null });
     expect(token.length).toBeGreaterThanOrEqual(22); // >= 128 bits in base64url
-    expect(await backend.auth.authenticate(token)).toEqual({ uid: user.uid, email: 'ann.smith@example.com', roles: [] });
+    expect(await backend.auth.authenticate(token)).toEqual({ uid: user.uid, email: 'ann.smith@example.com', roles: [], userKey: null, emailProven: false });
     const again = await call(backend, 'POST', '/auth/signup', { body: { email: 'ANN.SMITH@example.com', password: PASSWORD } });
     expect(again).toMatchObject({ status: 400, body: { error: { code: 'auth/email-already-in-use' } } });
   });
@@ -104,9 +104,9 @@ describe('accounts', () => {
 
   it('gives the role "operator" to the configured accounts once their address is proven', async () => {
     // Anyone may sign up with an operator's address: the role waits for proof of the mailbox.
-    const { token } = await signUp(backend, 'Ops@Example.com');
+    const { token, user } = await signUp(backend, 'Ops@Example.com');
     expect((await backend.auth.authenticate(token))?.roles).toEqual([]);
-    backend.auth.markEmailVerified('OPS@example.com');
+    backend.auth.markEmailVerified(user.uid, 'OPS@example.com');
     expect((await backend.auth.authenticate(token))?.roles).toEqual(['operator']);
   });
 

@@ -5,7 +5,7 @@ import { allowCrossOrigin } from './cors';
 import { AuthFailure, fail } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { resetClosedPage, resetDonePage, resetFormPage, RESET_PAGE_HEADERS } from './resetPage';
-import { AccountStore, type AccountRow } from './store';
+import { AccountStore, bindingsOf, type AccountBindings, type AccountRow } from './store';
 import { createAuthLimits, throttled, type AuthThrottles } from './throttle';
 import { hashToken, newToken, newUid } from './tokens';
 
@@ -14,6 +14,10 @@ export interface AuthAccount {
   uid: string;
   email: string;
   roles: string[];
+  /** The key of the account's `users` record, bound once by the server; null until bound. */
+  userKey: string | null;
+  /** True once the account proved it receives mail at its current address. */
+  emailProven: boolean;
 }
 
 /** The account as the client sees it. */
@@ -50,6 +54,8 @@ export interface EmailChange {
   from: string;
   /** The fresh session token that replaces `from`. */
   to: string;
+  /** The account's user key (its record follows the address), null when unbound. */
+  userKey: string | null;
 }
 
 /**
@@ -63,6 +69,8 @@ export interface SessionFollower {
   accountSessionsEnded(uid: string): void;
   /** The account's address changed: `from` goes on as `to`, every other session ended. */
   emailChanged(change: EmailChange): Promise<void>;
+  /** The account was bound to its user key: its sessions go on with it. */
+  userKeyBound?(uid: string, userKey: string): void;
 }
 
 /** The accounts service: HTTP routes under `/auth` and session checks for the other services. */
@@ -71,8 +79,17 @@ export interface AuthService {
   authenticate(token: string, touch?: boolean): Promise<AuthAccount | null>;
   /** Tells `follower` of every session that ends from now on. */
   follow(follower: SessionFollower): void;
-  /** Records that the account of `email` proved it receives mail there (a code mailed to it was used). */
-  markEmailVerified(email: string): void;
+  /**
+   * Records that the account proved it receives mail at `email` (a code mailed there was used);
+   * nothing when the account's address is no longer `email`. True when its address is proven now.
+   */
+  markEmailVerified(uid: string, email: string): boolean;
+  /** Calls `fn` each time an account proves its current address (code or reset link). */
+  onAddressProven(fn: (uid: string) => void): void;
+  /** The bindings of accounts to user keys. */
+  bindings: AccountBindings;
+  /** Every account not bound to a user key yet (start-up upkeep). */
+  unboundAccounts(): Array<{ uid: string; email: string; createdAt: number; emailProven: boolean }>;
   /** The account of a request's `Authorization: Bearer` token. */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
   /** Registers the routes; call inside a plugin with prefix `/auth`. */
@@ -153,6 +170,19 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   const followers = new Set<SessionFollower>();
+  const provenListeners: Array<(uid: string) => void> = [];
+  const proven = (uid: string) => {
+    for (const fn of provenListeners) {
+      try {
+        fn(uid);
+      } catch (err) {
+        console.error('auth: a proof listener failed', err);
+      }
+    }
+  };
+  const bindings = bindingsOf(store, (uid, userKey) => {
+    for (const f of followers) f.userKeyBound?.(uid, userKey);
+  });
   /** Tells the followers; one that fails must not undo what already happened here. */
   function tell(what: string, fn: (f: SessionFollower) => unknown): Promise<void> {
     return Promise.all([...followers].map(async (f) => {
@@ -276,7 +306,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const outcome = store.changeEmail(session.uid, email, session.tokenHash, hashToken(token), now());
       if (outcome === 'taken') throw fail('auth/email-already-in-use');
       if (outcome === 'ended') throw fail('auth/unauthenticated', 401);
-      await tell('e-mail change', (f) => f.emailChanged({ uid: session.uid, email, previousEmail: session.email, from: current, to: token }));
+      await tell('e-mail change', (f) => f.emailChanged({ uid: session.uid, email, previousEmail: session.email, from: current, to: token, userKey: session.user_key }));
       return { token, user: publicUser(store.byUid(session.uid)!) };
     });
 
@@ -325,6 +355,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (!uid) return reply.code(410).send(resetClosedPage());
       await tell('password reset', (f) => f.accountSessionsEnded(uid));
       limits.forgetAccount(store.byUid(uid)!.email);
+      proven(uid);
       return reply.send(resetDonePage());
     });
   }
@@ -334,8 +365,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     if (!session) return null;
     // The role follows the address only once the account proved it receives mail there: anyone may
     // sign up with an address, so an unproven one must not open the operators' pages.
-    const operator = operators.has(session.email) && session.email_verified_at != null;
-    return { uid: session.uid, email: session.email, roles: operator ? ['operator'] : [] };
+    const emailProven = session.email_verified_at != null;
+    const operator = operators.has(session.email) && emailProven;
+    return { uid: session.uid, email: session.email, roles: operator ? ['operator'] : [], userKey: session.user_key ?? null, emailProven };
   }
 
   return {
@@ -345,9 +377,16 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return token ? authenticate(token) : null;
     },
     routes,
-    markEmailVerified(email) {
-      store.markEmailVerified(String(email).trim().toLowerCase(), now());
+    markEmailVerified(uid, email) {
+      const ok = store.markEmailVerified(uid, String(email).trim().toLowerCase(), now());
+      if (ok) proven(uid);
+      return ok;
     },
+    onAddressProven(fn) {
+      provenListeners.push(fn);
+    },
+    bindings,
+    unboundAccounts: () => store.unbound().map((r) => ({ uid: r.uid, email: r.email, createdAt: r.created_at, emailProven: r.email_verified_at != null })),
     follow(follower) {
       followers.add(follower);
     },

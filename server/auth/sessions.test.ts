@@ -15,7 +15,7 @@ import { waitFor } from '../db/testing/harness';
 import { createMailer, readOutbox, type Mailer } from '../mail/mailer';
 import { rules } from '../rules';
 import { createAuthService, type AuthService } from './service';
-import { call, signUp, startTestBackend, type TestBackend } from './testkit';
+import { bindAccount, call, signUp, startTestBackend, type TestBackend } from './testkit';
 
 const PASSWORD = 'correct horse battery';
 const DAY = 24 * 3600_000;
@@ -67,7 +67,7 @@ describe('sessions that end, on sockets already open', () => {
     const email = `${name}@example.com`;
     const key = `-K${name}`;
     await main().update('', { [`users/${key}`]: { _id: key, email, first_name: name }, [`user_events/${key}/registered/ev1`]: { _id: 'ev1' } });
-    const { token } = await signUp(backend, email, PASSWORD);
+    const token = bindAccount(backend, await signUp(backend, email, PASSWORD), key);
     return { email, key, token };
   }
 
@@ -162,7 +162,7 @@ describe('session expiry on open sockets', () => {
     auth = createAuthService({ dataDir: dir, mailer, publicUrl: () => 'http://app.test', sessionIdleDays: 30, sessionMaxDays: 90, now: () => clock.t });
     app = Fastify();
     await app.register(auth.routes, { prefix: '/auth' });
-    db = attachDatabase(app.server, { dataDir: dir, rules, authenticate: auth.authenticate, sessionCheckSeconds: 3600 });
+    db = attachDatabase(app.server, { dataDir: dir, rules, authenticate: auth.authenticate, boundKey: (uid) => auth.bindings.account(uid)?.userKey ?? null, sessionCheckSeconds: 3600 });
     auth.follow(db);
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
@@ -179,7 +179,7 @@ describe('session expiry on open sockets', () => {
     const key = `-K${name}`;
     const email = `${name}@example.com`;
     await db.namespace('main').update('', { [`users/${key}`]: { _id: key, email }, [`user_events/${key}/registered/ev1`]: { _id: 'ev1' } });
-    const { token } = await signUp({ url: `http://127.0.0.1:${port}` }, email, PASSWORD);
+    const token = bindAccount({ auth }, await signUp({ url: `http://127.0.0.1:${port}` }, email, PASSWORD), key);
     const c = client(token);
     const seen = follow(c.db, `user_events/${key}`);
     await waitFor(() => seen.values.length === 1, 5000, 'first value');

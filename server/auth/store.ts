@@ -10,7 +10,12 @@ export interface AccountRow {
   updated_at: number;
   /** When the account proved it receives mail at its address (a reset link or a verification code), else null. */
   email_verified_at?: number | null;
+  /** The key of the account's `users` record, bound once; null until bound. */
+  user_key?: string | null;
 }
+
+/** The outcome of binding an account to a user key. */
+export type BindOutcome = 'bound' | 'already' | 'taken' | 'unknown';
 
 /** A live session joined with its account. */
 export interface SessionRow {
@@ -22,6 +27,7 @@ export interface SessionRow {
   email: string;
   display_name: string | null;
   email_verified_at: number | null;
+  user_key: string | null;
 }
 
 /** Accounts, sessions and reset links in the backend's SQLite file `<dataDir>/accounts.sqlite`. */
@@ -61,11 +67,41 @@ export class AccountStore {
     `);
     const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'email_verified_at')) this.db.exec('ALTER TABLE accounts ADD COLUMN email_verified_at INTEGER');
+    if (!columns.some((c) => c.name === 'user_key')) this.db.exec('ALTER TABLE accounts ADD COLUMN user_key TEXT');
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_user_key ON accounts(user_key)');
   }
 
-  /** Records that the account of `email` proved it receives mail there (the first proof's time is kept). */
-  markEmailVerified(email: string, now: number): void {
-    this.db.prepare('UPDATE accounts SET email_verified_at = ? WHERE email = ? AND email_verified_at IS NULL').run(now, email);
+  /**
+   * Records that the account proved it receives mail at `email` (the first proof's time is kept).
+   * Nothing happens when the account's address is no longer `email`: a proof of an old address
+   * says nothing about the current one. True when the account's address is proven now.
+   */
+  markEmailVerified(uid: string, email: string, now: number): boolean {
+    this.db.prepare('UPDATE accounts SET email_verified_at = ? WHERE uid = ? AND email = ? AND email_verified_at IS NULL').run(now, uid, email);
+    const row = this.byUid(uid);
+    return !!row && row.email === email && row.email_verified_at != null;
+  }
+
+  /** Binds the account to a user key, once: "already" when it is bound (to this or another key), "taken" when another account holds the key. */
+  bindUserKey(uid: string, userKey: string): BindOutcome {
+    try {
+      const result = this.db.prepare('UPDATE accounts SET user_key = ? WHERE uid = ? AND user_key IS NULL').run(userKey, uid);
+      if (result.changes === 1) return 'bound';
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
+      throw err;
+    }
+    return this.byUid(uid) ? 'already' : 'unknown';
+  }
+
+  /** The account bound to a user key. */
+  byUserKey(userKey: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE user_key = ?').get(userKey) as AccountRow | undefined;
+  }
+
+  /** Every account with no user key yet (start-up upkeep of data from before the binding). */
+  unbound(): AccountRow[] {
+    return this.db.prepare('SELECT * FROM accounts WHERE user_key IS NULL').all() as AccountRow[];
   }
 
   /** The account of a lower-case address. */
@@ -115,6 +151,8 @@ export class AccountStore {
         | undefined;
       if (!old) return 'ended';
       if (!this.setEmail(uid, email, now)) return 'taken';
+      // Reset links went to the old address.
+      this.db.prepare('DELETE FROM reset_links WHERE uid = ?').run(uid);
       this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, auth_at) VALUES (?, ?, ?, ?, ?)').run(newHash, uid, old.created_at, now, old.auth_at);
       this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?').run(uid, newHash);
       return 'changed';
@@ -129,7 +167,7 @@ export class AccountStore {
   /** A session with its account, whatever its age. */
   session(tokenHash: Buffer): SessionRow | undefined {
     return this.db
-      .prepare(`SELECT s.token_hash, s.uid, s.created_at, s.last_used_at, s.auth_at, a.email, a.display_name, a.email_verified_at
+      .prepare(`SELECT s.token_hash, s.uid, s.created_at, s.last_used_at, s.auth_at, a.email, a.display_name, a.email_verified_at, a.user_key
                 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
       .get(tokenHash) as SessionRow | undefined;
   }
@@ -188,4 +226,40 @@ export class AccountStore {
   close(): void {
     this.db.close();
   }
+}
+
+/** An account as identity upkeep sees it. */
+export interface BoundAccount {
+  uid: string;
+  email: string;
+  userKey: string | null;
+  emailProven: boolean;
+}
+
+/** The bindings of accounts to user keys, as the worker and the API use them. */
+export interface AccountBindings {
+  /** The account of an id. */
+  account(uid: string): BoundAccount | null;
+  /** The id of the account bound to a user key. */
+  accountOfKey(userKey: string): string | null;
+  /** Binds an account to a user key, once (see `AccountStore.bindUserKey`). */
+  bind(uid: string, userKey: string): BindOutcome;
+}
+
+/** The bindings over a store; `onBound` hears of each new binding. */
+export function bindingsOf(store: AccountStore, onBound?: (uid: string, userKey: string) => void): AccountBindings {
+  return {
+    account(uid) {
+      const row = typeof uid === 'string' ? store.byUid(uid) : undefined;
+      return row ? { uid: row.uid, email: row.email, userKey: row.user_key ?? null, emailProven: row.email_verified_at != null } : null;
+    },
+    accountOfKey(userKey) {
+      return store.byUserKey(userKey)?.uid ?? null;
+    },
+    bind(uid, userKey) {
+      const outcome = store.bindUserKey(uid, userKey);
+      if (outcome === 'bound') onBound?.(uid, userKey);
+      return outcome;
+    },
+  };
 }

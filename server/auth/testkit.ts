@@ -57,6 +57,16 @@ export async function signUp(backend: { url: string }, email: string, password =
 /** Creates an account whose address is proven (as after a used reset link or verification code). */
 export async function signUpVerified(backend: TestBackend, email: string, password = 'correct horse battery'): Promise<{ token: string; user: { uid: string; email: string } }> {
   const made = await signUp(backend, email, password);
-  backend.auth.markEmailVerified(email);
+  backend.auth.markEmailVerified(made.user.uid, made.user.email);
   return made;
+}
+
+/**
+ * Binds an account to a user key, as its registration (or the proof of its address) does; tests
+ * that write `users/<key>` themselves bind the account with it. Returns the token for chaining.
+ */
+export function bindAccount(backend: Pick<Backend, 'auth'>, made: { token: string; user: { uid: string } }, userKey: string): string {
+  const outcome = backend.auth.bindings.bind(made.user.uid, userKey);
+  if (outcome !== 'bound') throw new Error(`binding ${made.user.uid} to ${userKey}: ${outcome}`);
+  return made.token;
 }

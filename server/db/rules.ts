@@ -12,7 +12,7 @@ import type { Tree } from './tree';
 export interface RuleAuth {
   uid: string;
   email: string;
-  /** Key of the account's `users` record (lower-cased e-mail, lowest key), null when none. */
+  /** Key of the account's `users` record, bound once by the server (never looked up by address); null until bound. */
   userKey: string | null;
   roles: readonly string[];
   /** True for the service credential (rules are bypassed for it). */

@@ -24,21 +24,25 @@ describe('identity and rules over the network', () => {
   beforeAll(async () => { server = await startTestServer({ rules: { main: testRules, pipe: {} } }); });
   afterAll(() => server.close());
 
-  it('resolves the user key by lower-cased e-mail, lowest key first, and follows user record changes', async () => {
+  it('takes the user key from the account\'s binding, never from records that hold its address', async () => {
     const admin = server.db.namespace('main');
     await admin.set('users', { k2: { email: 'ann@example.com' }, k9: { email: 'ann@example.com' } });
     const ann = server.client('user:uid-ann:Ann@Example.com');
-    await expect(set(ref(ann, 'profiles/k9/name'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await set(ref(ann, 'profiles/k2/name'), 'Ann');
-    // The lowest key loses its address: the next one takes over, on the open connection.
-    await admin.set('users/k2/email', 'other@example.com');
+    // Unbound: the records with her address are not hers, not even the lowest.
+    await expect(set(ref(ann, 'profiles/k2/name'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    server.bind('uid-ann', 'k9');
     await set(ref(ann, 'profiles/k9/name'), 'Ann');
-    await expect(set(ref(ann, 'profiles/k2/name'), 'again')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(set(ref(ann, 'profiles/k2/name'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // Records moving addresses change nobody's identity.
+    await admin.update('users', { 'k9/email': 'other@example.com', 'k1/email': 'ann@example.com' });
+    await set(ref(ann, 'profiles/k9/name'), 'Ann again');
+    await expect(set(ref(ann, 'profiles/k1/name'), 'no')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
-  it('a user record created after sign-in is picked up at once', async () => {
+  it('a binding made in another process is picked up once the bound record is written', async () => {
     const bo = server.client('user:uid-bo:bo@example.com');
     await expect(set(ref(bo, 'profiles/kb/x'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    server.bind('uid-bo', 'kb', false);
     await server.db.namespace('main').set('users/kb', { email: 'bo@example.com' });
     await set(ref(bo, 'profiles/kb/x'), 1);
   });
@@ -96,6 +100,7 @@ describe('worker queues', () => {
   it('stamps the writer on a new task; only the service reads and removes tasks', async () => {
     const admin = server.db.namespace('main');
     await admin.set('users/kq', { email: 'q@example.com' });
+    server.bind('uid-q', 'kq');
     const user = server.client('user:uid-q:q@example.com');
     const tasks = ref(user, 'worker-queues/send_template_email/tasks');
     const task = push(tasks, { to: 'x@example.com', _by: { uid: 'forged', service: true } });

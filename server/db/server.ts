@@ -22,6 +22,8 @@ export interface AuthAccount {
   uid: string;
   email: string;
   roles: string[];
+  /** The user key the account is bound to (null until bound): the rules' `auth.userKey`. */
+  userKey?: string | null;
 }
 
 /** Resolves a session token to its account (null: not a valid session); `touch: false` checks without counting a use. */
@@ -34,6 +36,8 @@ export interface AccountEmailChange {
   previousEmail: string;
   from: string;
   to: string;
+  /** The account's bound user key: its record follows the address. */
+  userKey?: string | null;
 }
 
 /** Settings of the database server. */
@@ -44,6 +48,8 @@ export interface DatabaseOptions {
   rules: Record<string, RuleSet>;
   /** Resolves session tokens of signed-in accounts; without it only the service token signs in. */
   authenticate?: Authenticate;
+  /** The user key an account is bound to now (re-read when a record with its address changes). */
+  boundKey?: (uid: string) => string | null;
   /** "full" (default) syncs every commit to disk. */
   durability?: Durability;
   /** Limits to override (tests); otherwise the defaults, with the DB_* environment variables over them. */
@@ -76,8 +82,10 @@ export interface DatabaseServer {
    * user key, and with it the listens of the moved sockets, stay as they were). Resolves once durable.
    */
   emailChanged(change: AccountEmailChange): Promise<void>;
-  /** The user key of an address as the rules see it (lower case, lowest key wins), or null. */
-  userKeyOf(email: string): string | null;
+  /** The account was bound to a user key: its sockets go on with it. */
+  userKeyBound(uid: string, userKey: string): void;
+  /** Keys of the records holding an address (lower case), lowest first. */
+  recordsOf(email: string): string[];
   /** Open client connections (for tests and monitoring). */
   connectionCount(): number;
   /** Re-checks the session of every signed-in socket now (the timer does it periodically; tests). */
@@ -120,7 +128,8 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     }));
   }
   const main = namespaces.get('main') ?? [...namespaces.values()][0];
-  const identity = new IdentityResolver(main);
+  const boundKey = options.boundKey ?? (() => null);
+  const identity = new IdentityResolver(main, (uid) => boundKey(uid));
   const connections = new Map<WebSocket, Connection>();
   /** The session behind each signed-in connection (the service credential has none). */
   const signed = new Map<Connection, SignedIn>();
@@ -141,7 +150,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   };
 
   const ruleAuth = (account: AuthAccount, email: string): RuleAuth =>
-    ({ uid: String(account.uid), email, userKey: email ? identity.userKey(email) : null, roles: [...(account.roles ?? [])], service: false });
+    ({ uid: String(account.uid), email, userKey: account.userKey ?? null, roles: [...(account.roles ?? [])], service: false });
 
   /** The session is over: the socket stays open, signed out (listens it may no longer read are cancelled). */
   const signOut = (conn: Connection) => {
@@ -227,7 +236,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       if (!account || conn.isEnded) return null;
       forget(conn); // a later sign-in on the same socket may have finished first
       const email = String(account.email ?? '').toLowerCase();
-      identity.track(email, conn);
+      identity.track(email, conn, String(account.uid));
       signed.set(conn, { uid: String(account.uid), email, token, frames: conn.frames, checking: false });
       return ruleAuth(account, email);
     },
@@ -300,10 +309,11 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
         if (!account || String(account.uid) !== s.uid) { signOut(conn); return; }
         const email = String(account.email ?? '').toLowerCase();
         const roles = account.roles ?? [];
-        if (email !== s.email || roles.length !== auth.roles.length || roles.some((r, i) => r !== auth.roles[i])) {
+        const key = account.userKey ?? null;
+        if (email !== s.email || key !== auth.userKey || roles.length !== auth.roles.length || roles.some((r, i) => r !== auth.roles[i])) {
           identity.untrack(s.email, conn);
           s.email = email;
-          identity.track(email, conn);
+          identity.track(email, conn, s.uid);
           conn.setAuth(ruleAuth(account, email));
         }
       }, (err) => {
@@ -337,25 +347,23 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     },
     async emailChanged(change) {
       const email = change.email.toLowerCase();
-      const previous = change.previousEmail.toLowerCase();
       noteEnding({ uid: change.uid, except: change.to });
-      const moved: Connection[] = [];
       for (const [conn, s] of [...signed]) {
         if (s.uid !== change.uid) continue;
         if (s.token !== change.from && s.token !== change.to) { signOut(conn); continue; }
-        // Follow the new address before the record moves, so the move keeps the user key.
+        // The binding stays, so the user key and the listens do too.
         identity.untrack(s.email, conn);
         s.email = email;
         s.token = change.to;
-        identity.track(email, conn);
+        identity.track(email, conn, s.uid);
         if (conn.auth) conn.auth = { ...conn.auth, email };
-        moved.push(conn);
       }
-      const durable = identity.follow(previous, email);
-      for (const conn of moved) conn.userKeyChanged(identity.userKey(email));
-      await durable;
+      await identity.follow(change.userKey ?? null, email);
     },
-    userKeyOf: (email) => identity.userKey(email),
+    userKeyBound(uid, userKey) {
+      for (const [conn, s] of [...signed]) if (s.uid === uid) conn.userKeyChanged(userKey);
+    },
+    recordsOf: (email) => identity.recordsOf(email),
     connectionCount: () => connections.size,
     recheckSessions: recheck,
     internals(name) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestBackend, type TestBackend } from '../auth/testkit';
+import { bindAccount, signUp, startTestBackend, type TestBackend } from '../auth/testkit';
 import { detectPictureType } from './magic';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -12,10 +12,12 @@ const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>
 
 let backend: TestBackend;
 let token: string;
+let uploader: { token: string; user: { uid: string } };
 
 beforeAll(async () => {
   backend = await startTestBackend({ uploadMaxBytes: 64 * 1024 });
-  ({ token } = await signUp(backend, 'uploader@example.com'));
+  uploader = await signUp(backend, 'uploader@example.com');
+  token = uploader.token;
 });
 afterAll(async () => {
   await backend?.stop();
@@ -35,7 +37,7 @@ describe('uploads', () => {
     const res = await upload('tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', PNG, { type: 'image/png', custom: { fileName: 'me.png', owner: 'someone-else' } });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ fullPath: 'tests/3f0e8f5a-aaaa-4bbb-8ccc-000000000001', name: '3f0e8f5a-aaaa-4bbb-8ccc-000000000001', contentType: 'image/png', size: PNG.length });
-    // No user record for the account yet: no owner at all (the account id is not a user key), and never the sent one.
+    // The account is bound to no user key yet: no owner at all (the account id is not a user key), and never the sent one.
     expect(res.body.customMetadata).toEqual({ fileName: 'me.png' });
     const url = new URL(res.body.downloadURL);
     expect(url.searchParams.get('token')).toMatch(/^[0-9a-f-]{36}$/);
@@ -55,11 +57,13 @@ describe('uploads', () => {
     expect(files.length).toBeGreaterThan(0);
   });
 
-  it('takes the owner as the user record key of the account\'s e-mail once the record exists', async () => {
-    await backend.db.namespace('main').set('users/userUploader', { _id: 'userUploader', email: 'uploader@example.com' });
+  it('takes the owner as the account\'s bound user key, not a record that holds its address', async () => {
+    await backend.db.namespace('main').set('users/aaaFirst', { _id: 'aaaFirst', email: 'uploader@example.com' });
+    expect((await upload('tests/owned-by-nobody', JPEG, { custom: { owner: 'forged' } })).body.customMetadata.owner).toBeUndefined();
+    bindAccount(backend, uploader, 'userUploader');
     const res = await upload('tests/owned-by-user-key', JPEG, { custom: { owner: 'forged' } });
     expect(res.body.customMetadata.owner).toBe('userUploader');
-    await backend.db.namespace('main').remove('users/userUploader');
+    await backend.db.namespace('main').remove('users/aaaFirst');
   });
 
   it('stores the type the bytes show, not the one declared', async () => {

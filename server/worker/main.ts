@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { initializeApp, sessionTokens } from '../../src/platform/app';
 import { getDatabase, setWebSocketFactory, terminateDatabase } from '../../src/platform/db';
 import { mailerFromSettings } from '../mail/mailer';
+import { AccountStore, bindingsOf } from '../auth/store';
 import { settingsFromEnv } from '../settings';
 import { clientWorkerDb } from './remote';
 import { startWorker } from './worker';
@@ -33,7 +34,9 @@ const app = initializeApp({ databaseURL: `${backendUrl}/db/main` }, 'worker');
 sessionTokens.set(app.origin, serviceToken);
 const db = getDatabase(app);
 const mail = mailerFromSettings(settings);
-const worker = startWorker({ db: clientWorkerDb(db), mail, settings, workerId: `${os.hostname()}-${process.pid}` });
+// Bindings go to the backend's accounts store; the backend's sockets see them once the bound record is written.
+const accounts = new AccountStore(path.join(settings.dataDir, 'accounts.sqlite'));
+const worker = startWorker({ db: clientWorkerDb(db), mail, settings, accounts: bindingsOf(accounts), workerId: `${os.hostname()}-${process.pid}` });
 console.log(`worker: consuming the job queues of ${backendUrl}`);
 
 let stopping = false;
@@ -45,6 +48,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       .stop()
       .then(() => mail.close())
       .then(() => {
+        accounts.close();
         terminateDatabase(db);
         process.exit(0);
       }, (err) => {

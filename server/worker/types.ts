@@ -1,5 +1,6 @@
 import type { AdminNamespace } from '../db/admin';
 import type { Mailer } from '../mail/mailer';
+import type { AccountBindings } from '../auth/store';
 import type { ServerSettings } from '../settings';
 
 /** The account that wrote a job, as the database stamped it in `_by`. */
@@ -31,6 +32,8 @@ export interface JobContext {
   db: WorkerDb;
   mail: Mailer;
   settings: ServerSettings;
+  /** The bindings of accounts to user keys: who a job's writer is now, and the one way to bind a new account. */
+  accounts: AccountBindings;
   log: WorkerLog;
   /** Counts this job once against `limit` uses of `key` per hour (kept in the database, so a restart keeps it); false when the limit is reached. */
   rateLimit(key: string, limit: number): Promise<boolean>;

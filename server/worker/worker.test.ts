@@ -127,6 +127,7 @@ describe('the mail of a retried job', () => {
       db: backend.db.namespace('main'),
       mail: backend.mailer,
       settings: backend.settings,
+      accounts: backend.auth.bindings,
       backoffMs: () => 5,
       log: () => undefined,
       // The send goes out, then the run fails (say, the store was briefly unreachable): the retry must not mail again.
@@ -206,6 +207,7 @@ describe('the worker loop', () => {
       db: backend.db.namespace('main'),
       mail: backend.mailer,
       settings: backend.settings,
+      accounts: backend.auth.bindings,
       handlers: [{ type: 'addAttendee', handle: handler }],
       backoffMs: () => 5,
       maxAttempts: 3,
@@ -271,6 +273,7 @@ describe('the worker loop', () => {
       db: backend.db.namespace('main'),
       mail: backend.mailer,
       settings: backend.settings,
+      accounts: backend.auth.bindings,
       handlers: [{ type: 'addAttendee', handle: () => new Promise<void>((resolve) => { release = resolve; }) }],
       log: quiet,
     });

@@ -15,6 +15,7 @@
  */
 import type { ServerSettings } from '../settings';
 import type { Mailer } from '../mail/mailer';
+import type { AccountBindings } from '../auth/store';
 import { HANDLERS } from './handlers';
 import { queueOf } from '../../src/core/job-queues';
 import { JobRefused, type JobHandler, type JobWriter, type WorkerDb, type WorkerLog } from './types';
@@ -22,6 +23,8 @@ import { JobRefused, type JobHandler, type JobWriter, type WorkerDb, type Worker
 /** Options of `startWorker`. */
 export interface WorkerOptions {
   db: WorkerDb;
+  /** The bindings of accounts to user keys (the accounts store of the data folder). */
+  accounts: AccountBindings;
   mail: Mailer;
   settings: ServerSettings;
   handlers?: JobHandler[];
@@ -216,6 +219,7 @@ export function startWorker(options: WorkerOptions): Worker {
         db,
         mail: options.mail,
         settings: options.settings,
+        accounts: options.accounts,
         log,
         rateLimit: (key, limit) => takeRate(queue, id, key, limit),
         once: (effect, fn) => once(queue, id, effect, fn),

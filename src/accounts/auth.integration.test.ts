@@ -6,7 +6,7 @@ import { signUp, startTestBackend, type TestBackend } from '../../server/auth/te
 import { readOutbox } from '../../server/mail/mailer';
 import { deleteAllApps, initializeApp, sessionTokens } from '../platform/app';
 import { initializeAuth, memoryStorage, type Auth } from '../platform/auth';
-import { get, getDatabase, onValue, setWebSocketFactory, terminateDatabase, type Database } from '../platform/db';
+import { get, getDatabase, onValue, ref, setWebSocketFactory, terminateDatabase, type Database } from '../platform/db';
 import { buildEnvironment } from '../core/environment';
 import { createQueue } from '../core/queue';
 import { createMail } from '../core/mail';
@@ -137,16 +137,35 @@ describe('registration end to end', () => {
 });
 
 describe('registration of a person an organiser already added', () => {
-  it('takes the existing record\'s key, so the wait ends at once and the record is completed, not duplicated', async () => {
-    await backend.db.namespace('main').set('users/-Kadded0000000000001', { _id: '-Kadded0000000000001', email: 'added@example.org', organisation: { name: 'Org Ltd', position: 'Speaker' } });
+  it('takes the existing record\'s key, so the wait ends at once; the record stays unbound and unchanged until a code proves the address', async () => {
+    const made = { _id: '-Kadded0000000000001', email: 'added@example.org', organisation: { name: 'Org Ltd', position: 'Speaker' } };
+    await backend.db.namespace('main').set('users/-Kadded0000000000001', made);
     const form: EntryFormUser = { email: 'Added@Example.org', password: PASSWORD, first_name: 'Ann', _id: users.getNewUserId() };
     expect(await service.register(form)).toBe(true);
     expect(form._id).toBe('-Kadded0000000000001');
     expect(await waitForEmail(form._id!)).toBe('added@example.org');
-    await vi.waitFor(async () => expect(await backend.db.namespace('main').get('users/-Kadded0000000000001/first_name')).toBe('Ann'));
+    const failed = await vi.waitFor(async () => {
+      const entries = (await backend.db.namespace('main').get('worker-queues/new_event_attendees/failed')) as Record<string, { code: string }> | null;
+      if (!entries) throw new Error('the registration is not settled yet');
+      return Object.values(entries);
+    });
+    expect(failed.map((f) => f.code)).toEqual(['attendee/unproven']);
     const all = (await backend.db.namespace('main').query('users', { orderByChild: 'email', equalTo: 'added@example.org' })).map((r) => r.key);
     expect(all).toEqual(['-Kadded0000000000001']);
-    expect(await backend.db.namespace('main').get('users/-Kadded0000000000001/organisation')).toEqual({ name: 'Org Ltd', position: 'Speaker' });
+    expect(await backend.db.namespace('main').get('users/-Kadded0000000000001')).toEqual(made);
+    // The organiser's record and its data stay closed to the account until then.
+    await expect(get(ref(db, 'user_events/-Kadded0000000000001'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+
+    // The code screen's way: the code goes to the address, the right one binds the account to the record.
+    expect(await service.sendEmailVerification(auth.currentUser!)).toEqual({ redirect: false });
+    const mail = await vi.waitFor(() => {
+      const found = readOutbox(backend.outboxDir).find((m) => m.to === 'added@example.org' && m.subject === 'Your verification code');
+      if (!found) throw new Error('no code mail yet');
+      return found;
+    });
+    const code = /\b(\d{4})\b/.exec(mail.text ?? '')![1];
+    expect(await users.verifyUser('-Kadded0000000000001', code)).toEqual({ verified: true, already: false });
+    await vi.waitFor(async () => expect(await users.updateLastOnline('-Kadded0000000000001')).toBeUndefined());
     await service.logout();
   });
 });

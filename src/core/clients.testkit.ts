@@ -6,7 +6,7 @@
  * backend on 127.0.0.1.
  */
 import WebSocket from 'ws';
-import { startTestBackend, signUp, type TestBackend } from '../../server/auth/testkit';
+import { bindAccount, startTestBackend, signUp, type TestBackend } from '../../server/auth/testkit';
 import { deleteAllApps, initializeApp, sessionTokens } from '../platform/app';
 import { getDatabase, setWebSocketFactory, terminateDatabase, type Database } from '../platform/db';
 
@@ -59,7 +59,8 @@ export async function startClientKit(): Promise<ClientKit> {
       const email = `${name.toLowerCase()}${n}@example.org`;
       const key = `-P${name.replace(/[^A-Za-z]/g, '').padEnd(8, 'x').slice(0, 8)}${String(n).padStart(10, '0')}`;
       await backend.db.namespace('main').set(`users/${key}`, { _id: key, email, first_name: name, last_name: 'Test', ...record });
-      const { token } = await signUp(backend, email);
+      // Bound as its registration binds it: the key is the account's `auth.userKey`.
+      const token = bindAccount(backend, await signUp(backend, email), key);
       let devices = 0;
       return {
         key,

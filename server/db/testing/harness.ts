@@ -19,6 +19,11 @@ export interface TestServer {
   dataDir: string;
   /** A new client of a namespace; `token` signs it in ("service" for the service credential). */
   client(token?: string | null, namespace?: string): Database;
+  /**
+   * Binds account `uid` to a user key, as the accounts store does; `tell: false` leaves the open
+   * sockets to find out by themselves (a binding made by a worker in another process).
+   */
+  bind(uid: string, userKey: string, tell?: boolean): void;
   /** Stops the server and every client; `keepData` leaves the folder for a restart. */
   close(keepData?: boolean): Promise<void>;
   /** Stops the server but leaves its clients running (they retry) and its data in place. */
@@ -34,11 +39,14 @@ setWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSock
 export async function startTestServer(opts: { rules?: Record<string, RuleSet>; dataDir?: string; port?: number; options?: Partial<DatabaseOptions> } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-'));
   const httpServer = http.createServer();
+  const bound = new Map<string, string>();
   const authenticate = async (token: string): Promise<AuthAccount | null> => {
     const m = /^user:([^:]+):([^:]+)(?::(.*))?$/.exec(token);
-    return m ? { uid: m[1], email: m[2], roles: m[3] ? m[3].split(',') : [] } : null;
+    return m ? { uid: m[1], email: m[2], roles: m[3] ? m[3].split(',') : [], userKey: bound.get(m[1]) ?? null } : null;
   };
-  const db = attachDatabase(httpServer, { dataDir, rules: opts.rules ?? { main: {}, pipe: {} }, authenticate, ...opts.options });
+  const db = attachDatabase(httpServer, {
+    dataDir, rules: opts.rules ?? { main: {}, pipe: {} }, authenticate, boundKey: (uid) => bound.get(uid) ?? null, ...opts.options,
+  });
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(opts.port ?? 0, '127.0.0.1', resolve);
@@ -57,6 +65,10 @@ export async function startTestServer(opts: { rules?: Record<string, RuleSet>; d
     db,
     port,
     dataDir,
+    bind(uid, userKey, tell = true) {
+      bound.set(uid, userKey);
+      if (tell) db.userKeyBound(uid, userKey);
+    },
     client(token = 'service', namespace = 'main') {
       // Each client gets its own origin spelling so tokens stay per client.
       const host = `127.0.0.1:${port}`;

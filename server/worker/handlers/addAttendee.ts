@@ -1,19 +1,25 @@
 /**
  * "addAttendee" from a registration: creates or completes `users/<_id>` for the account
  * that wrote the job (the payload's address must be the account's own), so that the
- * registering phone's wait on `users/<_id>/email` ends. In a premium edition (an event
+ * registering phone's wait on `users/<_id>/email` ends. The job binds the account to its
+ * user key (see server/db/identity.ts): a fresh key, or the record made for its address
+ * before the account existed once the address is proven. In a premium edition (an event
  * set in the server's settings, never taken from the payload's `env`) a job with
  * `register` also registers the person in that event.
  *
  * Organisers adding other people come through the attendee administration, which
  * extends this handler; until then such jobs are refused.
  */
+import { freshKeyRefusal } from '../../db/identity';
 import { JobRefused, type JobContext, type JobHandler } from '../types';
 
 /** What this handler needs of a job's context. */
-export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log'> & {
-  /** The premium edition's event (the server's setting; the payload's `env` is not trusted). */
-  settings: { premiumEventId?: string | null };
+export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 'accounts'> & {
+  /**
+   * The premium edition's event (the server's setting; the payload's `env` is not trusted), and
+   * the accounts the settings name, whose keys no registration may take.
+   */
+  settings: { premiumEventId?: string | null; onboardingUserId?: string | null; supportUserId?: string | null };
 };
 
 type AttendeeTree = JobContext['db'];
@@ -58,6 +64,42 @@ async function registerInEvent(db: AttendeeTree, userId: string, eventId: string
   }
 }
 
+/**
+ * The user key the registration may write, binding a new account on the way: an account bound
+ * already writes only its own key; an unbound one takes a fresh key of the app's making, or the
+ * record made for its address before it existed once it has proved that address.
+ */
+async function keyFor(ctx: AddAttendeeContext, userId: string, email: string, existing: Record<string, unknown> | null): Promise<void> {
+  const by = ctx.by;
+  if (by.service === true) {
+    if (existing && typeof existing.email === 'string' && existing.email.toLowerCase() !== email) {
+      throw new JobRefused('attendee/key-taken', 'the user key belongs to another person');
+    }
+    return;
+  }
+  // The account as it is now: the stamp is as old as the job.
+  const account = typeof by.uid === 'string' ? ctx.accounts.account(by.uid) : null;
+  if (!account) throw new JobRefused('attendee/not-own', 'a registration is accepted only from a signed-in account');
+  if (account.email !== email) throw new JobRefused('attendee/not-own', 'a registration is accepted only for the address of the account that wrote it');
+  if (account.userKey) {
+    if (account.userKey !== userId) throw new JobRefused('attendee/key-taken', 'the account is bound to another user key');
+    return;
+  }
+  if (existing) {
+    const sameAddress = typeof existing.email === 'string' && existing.email.toLowerCase() === email;
+    if (!sameAddress) throw new JobRefused('attendee/key-taken', 'the user key belongs to another person');
+    // A record made before the account (an invitation, an import) waits for the proof of its address.
+    if (!account.emailProven) throw new JobRefused('attendee/unproven', 'the record of this address is taken over once the address is proven');
+    if (ctx.accounts.accountOfKey(userId)) throw new JobRefused('attendee/key-taken', 'the user key belongs to another account');
+  } else {
+    const settings = ctx.settings;
+    const refusal = await freshKeyRefusal(ctx.db, userId, { bindings: ctx.accounts, configured: [settings.onboardingUserId, settings.supportUserId] });
+    if (refusal) throw new JobRefused('attendee/key-taken', refusal);
+  }
+  const outcome = ctx.accounts.bind(account.uid, userId);
+  if (outcome !== 'bound') throw new JobRefused('attendee/key-taken', 'the account or the user key is bound already');
+}
+
 /** Creates or completes the registering person's own record. */
 export async function handleAddAttendee(ctx: AddAttendeeContext): Promise<void> {
   const job = ctx.job;
@@ -65,15 +107,10 @@ export async function handleAddAttendee(ctx: AddAttendeeContext): Promise<void> 
   const email = typeof job.email === 'string' ? job.email.trim().toLowerCase() : '';
   if (typeof userId !== 'string' || !KEY.test(userId)) throw new JobRefused('attendee/invalid-job', 'the registration names no valid user key');
   if (!EMAIL.test(email) || email.length > 254) throw new JobRefused('attendee/invalid-job', 'the registration names no valid address');
-  const by = ctx.by;
-  const own = !!by && (by.service === true || (typeof by.email === 'string' && by.email.toLowerCase() === email));
-  if (!own) throw new JobRefused('attendee/not-own', 'a registration is accepted only for the address of the account that wrote it');
 
   const now = Date.now();
   const existing = (await ctx.db.get(`users/${userId}`)) as Record<string, unknown> | null;
-  if (existing && typeof existing.email === 'string' && existing.email.toLowerCase() !== email) {
-    throw new JobRefused('attendee/key-taken', 'the user key belongs to another person');
-  }
+  await keyFor(ctx, userId, email, existing);
   const org = organisationOf(job);
   const fields: Record<string, unknown> = {};
   const fill = (name: string, value: unknown) => {

@@ -1,19 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS } from '../../api/verificationCodes';
-import { call, startTestBackend, type TestBackend } from '../../auth/testkit';
+import { bindAccount, call, signUp, startTestBackend, type TestBackend } from '../../auth/testkit';
 import type { RuleAuth } from '../../db/rules';
 import { readOutbox } from '../../mail/mailer';
 import { JOB_QUEUES } from '../../../src/core/job-queues';
-import { waitFor, writeJob as writeJobAs } from '../testkit';
+import { phoneAccount, waitFor, writeJob as writeJobAs } from '../testkit';
 
 const QUEUE = JOB_QUEUES.verifyCode;
-const ada: RuleAuth = { uid: 'acct-ada', email: 'ada@x.io', userKey: 'uAda', roles: [], service: false };
+let ada: RuleAuth;
 
 let backend: TestBackend;
 const main = () => backend.db.namespace('main');
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  const made = await signUp(backend, 'ada@x.io');
+  bindAccount(backend, made, 'uAda');
+  ada = phoneAccount(made.user.uid, 'ada@x.io', 'uAda');
 });
 afterAll(async () => {
   await backend?.stop();
@@ -24,6 +27,7 @@ beforeEach(async () => {
     'users/uBob': { _id: 'uBob', email: 'bob@x.io', first_name: 'Bob' },
     verify_user: null,
     verify_codes: null,
+    verify_sends: null,
   });
 });
 
@@ -127,7 +131,8 @@ describe('a verification code, mailed and checked', () => {
     const failed = (id: string) => waitFor(() => main().get(`worker-queues/${QUEUE}/failed/${id}`) as Promise<{ code: string } | null>, 'the failed entry');
     const other = writeJob(ada, { email: 'bob@x.io', env: {} });
     expect((await failed(other)).code).toBe('verify/other-address');
-    const noRecord = writeJob({ uid: 'acct-new', email: 'new@x.io', userKey: null, roles: [], service: false }, { email: 'new@x.io', env: {} });
+    const newcomer = await signUp(backend, 'new@x.io');
+    const noRecord = writeJob(phoneAccount(newcomer.user.uid, 'new@x.io'), { email: 'new@x.io', env: {} });
     expect((await failed(noRecord)).code).toBe('verify/no-user');
     expect(mailsTo('bob@x.io')).toEqual([]);
     for (let i = 0; i < 5; i++) await mailedCode();

@@ -6,10 +6,11 @@
  */
 import { CodeSendRefused, createVerificationCodes, type CodeTree, type VerificationCodes } from '../../api/verificationCodes';
 import { mailVerificationCode } from '../../api/verificationMail';
+import { codeKeyOf } from '../../db/identity';
 import { JobRefused, type JobContext, type JobHandler } from '../types';
 
 /** What this handler needs of a job's context. */
-export type VerifyCodeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log'> & {
+export type VerifyCodeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 'accounts'> & {
   mail: Pick<JobContext['mail'], 'sendTemplate'>;
   settings: Pick<JobContext['settings'], 'dataDir' | 'publicUrl' | 'host' | 'port'>;
 };
@@ -28,8 +29,11 @@ export function codesFor(tree: CodeTree, dataDir: string): VerificationCodes {
 /** Mails a new code (and its link) for the writing account's own user record. */
 export async function handleVerifyCode(ctx: VerifyCodeContext): Promise<void> {
   const by = ctx.by;
-  // An account stamped without an id is no signed-in account.
-  const asker = by && by.uid ? { email: by.email ?? null, userKey: by.userKey ?? null, service: by.service === true } : null;
+  // An account stamped without an id is no signed-in account; its binding and address are read as they are now.
+  const account = by && by.uid && by.service !== true ? ctx.accounts.account(by.uid) : null;
+  const asker = account
+    ? { uid: account.uid, email: account.email, userKey: await codeKeyOf(ctx.db, account, ctx.accounts) }
+    : by?.service === true ? { service: true } : null;
   try {
     await mailVerificationCode(
       { codes: codesFor(ctx.db, ctx.settings.dataDir), db: ctx.db, mail: ctx.mail, publicUrl: publicUrlOf(ctx.settings) },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
+import { bindAccount, signUp, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
 import { readOutbox } from '../../../server/mail/mailer';
 import { createVerificationCodes } from '../../../server/api/verificationCodes';
 import { codesFor } from '../../../server/worker/handlers/verifyCode';
@@ -25,7 +25,7 @@ beforeAll(async () => {
     throw new Error('not used here');
   };
   // The real check: the service's own request to the backend's verification endpoint.
-  annToken = (await signUp(backend, 'ann@example.com')).token;
+  annToken = bindAccount(backend, await signUp(backend, 'ann@example.com'), 'u1');
   users = createUsers({ db: () => getDatabase(app), queue: unused, mail: unused, agenda: unused, environment: unused, origin: () => backend.url, log: () => undefined });
 });
 afterAll(async () => {
@@ -37,6 +37,7 @@ beforeEach(async () => {
     'users/u2': { _id: 'u2', email: 'bo@example.com' },
     verify_user: null,
     verify_codes: null,
+    verify_sends: null,
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, signUp, type TestBackend } from '../../../server/auth/testkit';
+import { bindAccount, startTestBackend, signUp, type TestBackend } from '../../../server/auth/testkit';
 import { deleteAllApps, initializeApp, sessionTokens, type PlatformApp } from '../../platform/app';
 import { getMetadata, getStorage, ref } from '../../platform/storage';
 import { createFirebaseStorage, type FirebaseStorageService, type ImageRecord } from './FirebaseStorage';
@@ -31,8 +31,8 @@ function upload(service: FirebaseStorageService, file: Blob & { name?: string })
 beforeAll(async () => {
   backend = await startTestBackend({ runWorker: false });
   app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'upload-test');
-  const { token } = await signUp(backend, 'uploader@example.org');
   userKey = '-Uploader00000000000';
+  const token = bindAccount(backend, await signUp(backend, 'uploader@example.org'), userKey);
   await backend.db.namespace('main').set(`users/${userKey}`, { _id: userKey, email: 'uploader@example.org' });
   sessionTokens.set(app.origin, token);
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -153,6 +153,7 @@ describe('sign-in client', () => {
       [`user_events/${key}/registered/ev1`]: { _id: 'ev1' },
     });
     const { user } = await createUserWithEmailAndPassword(auth, 'client.seven@example.com', PASSWORD);
+    backend.auth.bindings.bind(user.uid, key);
     const before = await user.getIdToken();
     const db = getDatabase(app);
     try {

@@ -14,8 +14,9 @@ beforeAll(async () => {
   // Two origins for one backend, so one project has a session and the other none.
   signedIn = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'storage-signed-in');
   anonymous = initializeApp({ databaseURL: `${backend.url.replace('127.0.0.1', 'localhost')}/db/main` }, 'storage-anonymous');
-  await createUserWithEmailAndPassword(initializeAuth(signedIn, { storage: memoryStorage() }), 'pics@example.com', 'correct horse battery');
-  // The owner of an upload is the account's user record key.
+  const { user } = await createUserWithEmailAndPassword(initializeAuth(signedIn, { storage: memoryStorage() }), 'pics@example.com', 'correct horse battery');
+  // The owner of an upload is the account's bound user key.
+  backend.auth.bindings.bind(user.uid, 'userPics');
   await backend.db.namespace('main').set('users/userPics', { _id: 'userPics', email: 'pics@example.com' });
 });
 afterAll(async () => {

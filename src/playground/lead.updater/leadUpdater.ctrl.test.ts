@@ -43,9 +43,10 @@ function signInAs(who: string): void {
 beforeAll(async () => {
   backend = await startTestBackend({ operatorEmails: ['boss@example.com'], runWorker: false });
   origin = new URL(backend.url).origin;
-  tokens.boss = (await signUp(backend, 'boss@example.com')).token;
+  const boss = await signUp(backend, 'boss@example.com');
+  tokens.boss = boss.token;
   // The operator's address is proven, as the role asks.
-  backend.auth.markEmailVerified('boss@example.com');
+  backend.auth.markEmailVerified(boss.user.uid, 'boss@example.com');
   tokens.eve = (await signUp(backend, 'eve@example.com')).token;
   await backend.db.namespace('pipe').update('', {
     'leads/L1': { lead_id: 'L1', event_title: 'Expo 2026', event_id: 'E1', email: 'org@example.com', id: 'EB1', start_date: '2026-05-05', flow_state: 'contacted', claimed: true },
