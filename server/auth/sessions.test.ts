@@ -60,6 +60,8 @@ describe('sessions that end, on sockets already open', () => {
   beforeAll(async () => {
     backend = await startTestBackend({ runWorker: false });
     port = backend.port;
+    // Public events a person may join.
+    await main().update('events', { ev2: { _id: 'ev2', title: 'Two' }, ev3: { _id: 'ev3', title: 'Three' } });
   });
   afterAll(() => backend?.stop());
 

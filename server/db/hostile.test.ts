@@ -276,6 +276,7 @@ describe('listens whose read right rests on data', () => {
   it('are cancelled when a change takes the right away, before the change reaches the reader', async () => {
     const admin = server.db.namespace('main');
     await admin.set('users/kd', { email: 'dora@example.com' });
+    server.bind('dora', 'kd');
     await admin.set('leads/L1', { email: 'dora@example.com', notes: 'first' });
     await admin.set('events/e1', { admins: { kd: true }, private: { plan: 'a' } });
     const dora = server.client('user:dora:dora@example.com');

@@ -151,6 +151,7 @@ describe('sign-in client', () => {
     await backend.db.namespace('main').update('', {
       [`users/${key}`]: { _id: key, email: 'client.seven@example.com', first_name: 'Seven' },
       [`user_events/${key}/registered/ev1`]: { _id: 'ev1' },
+      'events/ev2': { _id: 'ev2', title: 'A public event' },
     });
     const { user } = await createUserWithEmailAndPassword(auth, 'client.seven@example.com', PASSWORD);
     backend.auth.bindings.bind(user.uid, key);

@@ -219,7 +219,7 @@ describe('as anyone else', () => {
     ['getLeadById', 'L1', 'lead'],
     ['getLeadByTitle', 'Expo 2026', 'lead'],
     ['getLeadByEmail', 'org@example.com', 'lead'],
-    ['getLeadByEventId', 'E1', 'event'],
+    // Event mode reads the event record itself, which every signed-in person may read.
     ['getLeadByEventId', 'E1', 'lead'],
   ] as const)('the backend refuses %s("%s") in %s mode', async (lookUp, text, mode) => {
     const c = ctrl();
