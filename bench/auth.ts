@@ -1,12 +1,16 @@
 /**
- * Accounts benchmark: the cost of one password hash and check, HTTP sign-ins per second against a real
- * backend, and session checks per second. Prints JSON lines {"bench":"auth","metric","value","unit","cores"}.
+ * Accounts benchmark against a real backend. Prints JSON lines {"bench":"auth","metric","value","unit","cores"}:
+ *   password_hash_ms, password_verify_ms  one Argon2id hash and check, alone (median)
+ *   signins_per_s                         HTTP sign-ins per second with the hashing pool saturated
+ *   signin_event_loop_p99_ms, _max_ms     how long the backend's event loop (the databases') stalled meanwhile
+ *   session_checks_per_second             session token checks
  * Run: `npm run bench -- auth` or `npx tsx bench/auth.ts`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword, verifyPassword } from '../server/auth/passwords';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { hashPassword, hashThreads, verifyPassword } from '../server/auth/passwords';
 import { startBackend } from '../server/app';
 
 const cores = os.availableParallelism();
@@ -38,7 +42,8 @@ async function signIns(): Promise<void> {
   const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: null, runWorker: false });
   try {
     const password = 'bench password';
-    const parallel = Math.max(2, Math.min(16, cores));
+    // Twice the hashing threads, so the pool always has the next check waiting.
+    const parallel = 2 * hashThreads();
     const accounts: string[] = [];
     for (let i = 0; i < parallel; i++) {
       const email = `bench${i}@example.com`;
@@ -47,7 +52,9 @@ async function signIns(): Promise<void> {
       accounts.push(email);
     }
     let tokens: string[] = [];
-    const until = performance.now() + 3000;
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const until = performance.now() + 5000;
     let count = 0;
     const started = performance.now();
     // One loop per account: repeated sign-ins of one account in parallel would be slowed by design.
@@ -60,8 +67,13 @@ async function signIns(): Promise<void> {
         count += 1;
       }
     }));
-    emit('signins_per_second', count / ((performance.now() - started) / 1000), 'ops/s');
+    const seconds = (performance.now() - started) / 1000;
+    loop.disable();
+    emit('signins_per_s', count / seconds, 'ops/s');
     emit('signin_parallel_clients', parallel, 'clients');
+    emit('hash_threads', hashThreads(), 'threads');
+    emit('signin_event_loop_p99_ms', loop.percentile(99) / 1e6, 'ms');
+    emit('signin_event_loop_max_ms', loop.max / 1e6, 'ms');
 
     tokens = tokens.slice(0, 200);
     const rounds = 20_000;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
 import { mailerFromSettings, type Mailer } from './mail/mailer';
 import { createAuthService, type AuthService } from './auth/service';
@@ -14,6 +13,8 @@ import { rules as dbRules } from './rules';
 import { startWorker } from './worker/worker';
 import { registerClaims } from './api/claims';
 import { registerVerifyRoute } from './api/verify';
+import { publicAddress, reachableAddresses } from './address';
+import { addSecurityHeaders, serveBuiltApp } from './web';
 import { openEventIndex } from './search/eventIndex';
 import { eventSource } from './search/source';
 import { registerSearchRoute } from './search/route';
@@ -22,8 +23,14 @@ import { registerSearchRoute } from './search/route';
 export interface Backend {
   app: FastifyInstance;
   settings: ServerSettings;
-  /** Base address, e.g. http://127.0.0.1:8080 */
+  /** Base address on this machine, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** Where others reach it: the machine's network addresses (empty when bound to loopback), then this machine's. */
+  addresses: { network: string[]; local: string[] };
+  /** The address links in mails point at (PUBLIC_URL, else a network address). */
+  publicUrl: string;
+  /** What the operator should know at start, e.g. that PUBLIC_URL is not set. */
+  warnings: string[];
   port: number;
   /** Accounts and sessions; `authenticate(token)` checks a session token. */
   auth: AuthService;
@@ -39,9 +46,10 @@ export interface Backend {
 export async function startBackend(settings: ServerSettings): Promise<Backend> {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  addSecurityHeaders(app);
   const closers: Array<() => Promise<void> | void> = [];
-  let url = '';
-  const publicUrl = () => settings.publicUrl || url;
+  let linkBase = '';
+  const publicUrl = () => linkBase;
 
   const mailer = mailerFromSettings(settings);
   closers.push(() => mailer.close());
@@ -92,19 +100,25 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   }
 
   if (settings.distDir && fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, index: ['index.html'] });
+    await serveBuiltApp(app, settings.distDir);
   }
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
-  url = `http://${host}:${port}`;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  const addresses = reachableAddresses(settings.host, port);
+  const link = publicAddress(settings.publicUrl, addresses);
+  linkBase = link.url;
   return {
     app,
     settings,
     port,
     url,
+    addresses,
+    publicUrl: link.url,
+    warnings: link.warning ? [link.warning] : [],
     auth,
     mailer,
     outboxDir: mailer.outboxDir,

@@ -2,7 +2,11 @@ import { startBackend } from './app';
 import { settingsFromEnv } from './settings';
 
 const backend = await startBackend(settingsFromEnv());
-console.log(`Backend listening on ${backend.url} (data in ${backend.settings.dataDir})`);
+const { network, local } = backend.addresses;
+const where = [...network.map((a) => `${a} (on the network)`), ...local.map((a) => `${a} (on this machine)`)];
+console.log(`Zuvo is running at ${where.join(', ')}; data in ${backend.settings.dataDir}`);
+console.log(`Links in mails point at ${backend.publicUrl}`);
+for (const warning of backend.warnings) console.warn(`Warning: ${warning}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

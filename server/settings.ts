@@ -69,6 +69,18 @@ function templateIdsFromEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   return ids;
 }
 
+function publicUrlFromEnv(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http or https address such as https://events.example.com, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be an http or https address, got "${raw}"`);
+  return url.href.replace(/\/+$/, '');
+}
+
 /** Reads the settings from process environment variables, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -78,7 +90,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     distDir: path.resolve(env.DIST_DIR || 'dist'),
-    publicUrl: env.PUBLIC_URL || null,
+    publicUrl: publicUrlFromEnv(env.PUBLIC_URL),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || undefined,
     operatorsEmail: env.OPERATORS_EMAIL || null,

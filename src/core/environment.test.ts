@@ -65,4 +65,21 @@ describe('the backend projects', () => {
       expect(settings.databaseURL).toBe(key.startsWith('zuvo') ? '/db/main' : '/db/pipe');
     }
   });
+
+  it('puts each environment on its own backend address when the build names one, and keeps the others on the page\'s origin', () => {
+    const projects = buildBackendProjects({ VITE_BACKEND_URL_STAGING: ' https://staging.example.com/ ', VITE_BACKEND_URL_DEVELOPMENT: 'http://10.0.0.5:8080' });
+    expect(projects.zuvoStaging.databaseURL).toBe('https://staging.example.com/db/main');
+    expect(projects.eventPipeStaging.databaseURL).toBe('https://staging.example.com/db/pipe');
+    expect(projects.zuvoDevelopment.databaseURL).toBe('http://10.0.0.5:8080/db/main');
+    expect(projects.zuvoProduction.databaseURL).toBe('/db/main');
+  });
+
+  it.each([
+    ['not an address', 'staging'],
+    ['another scheme', 'ftp://staging.example.com'],
+    ['a path', 'https://staging.example.com/zuvo'],
+    ['credentials', 'https://me:secret@staging.example.com'],
+  ])('refuses a backend address with %s, naming the setting', (_label, value) => {
+    expect(() => buildBackendProjects({ VITE_BACKEND_URL_STAGING: value })).toThrow(/^VITE_BACKEND_URL_STAGING must be/);
+  });
 });

@@ -6,13 +6,10 @@
  * nothing here is a key or a password. While no premium event is set the edition
  * runs open, so a fresh install works without any setting.
  */
+import { backendOrigin, ENVIRONMENT_NAMES, type EnvironmentName } from './backend-address';
 import { registry } from './registry';
 
-/** The three backend environments a build can talk to. */
-export type EnvironmentName = 'Production' | 'Development' | 'Staging';
-
-/** The environment names, in the exact spelling the configuration uses. */
-export const ENVIRONMENT_NAMES: readonly EnvironmentName[] = ['Production', 'Development', 'Staging'];
+export { ENVIRONMENT_NAMES, type EnvironmentName } from './backend-address';
 
 /** A team account in whose name the worker writes (on-boarding, support). */
 export interface TeamAccount {
@@ -129,26 +126,27 @@ export function buildEnvironment(vars: EditionVariables = {}): Environment {
 }
 
 /**
- * Every project of both families lives on the embedded backend that serves the page;
- * the database address is resolved against the page's own origin.
+ * Both families of one environment live on that environment's backend: its build setting
+ * (`VITE_BACKEND_URL_<ENVIRONMENT>`), else the backend that serves the page.
  */
-function embeddedProject(family: ProjectFamily, env: EnvironmentName): BackendProjectSettings {
+function embeddedProject(family: ProjectFamily, env: EnvironmentName, origin: string): BackendProjectSettings {
   const namespace = family === 'zuvo' ? 'main' : 'pipe';
   return {
     apiKey: '',
     authDomain: '',
-    databaseURL: `/db/${namespace}`,
+    databaseURL: `${origin}/db/${namespace}`,
     projectId: `harlune-${namespace}-${env.toLowerCase()}`,
     storageBucket: family === 'zuvo' ? `harlune-${env.toLowerCase()}` : '',
     messagingSenderId: '',
   };
 }
 
-/** Builds the six project settings; all of them point at the embedded backend. */
-export function buildBackendProjects(): BackendProjects {
+/** Builds the six project settings, each environment on its own backend address (the page's origin by default). */
+export function buildBackendProjects(vars: EditionVariables = {}): BackendProjects {
   const projects = {} as BackendProjects;
-  for (const family of ['zuvo', 'eventPipe'] as const) {
-    for (const env of ENVIRONMENT_NAMES) projects[`${family}${env}`] = embeddedProject(family, env);
+  for (const env of ENVIRONMENT_NAMES) {
+    const origin = backendOrigin(vars, env);
+    for (const family of ['zuvo', 'eventPipe'] as const) projects[`${family}${env}`] = embeddedProject(family, env, origin);
   }
   return projects;
 }
@@ -165,7 +163,7 @@ const buildVars: EditionVariables = (import.meta as { env?: EditionVariables }).
 export const environment: Environment = Object.freeze(buildEnvironment(buildVars)) as Environment;
 
 /** This build's backend projects. */
-export const backendProjects: BackendProjects = buildBackendProjects();
+export const backendProjects: BackendProjects = buildBackendProjects(buildVars);
 
 /** This build's crash-report endpoints. */
 export const crashEndpoints: CrashEndpoints = {
