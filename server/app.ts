@@ -15,6 +15,8 @@ import { registerClaims } from './api/claims';
 import { registerVerifyRoute } from './api/verify';
 import { publicAddress, reachableAddresses } from './address';
 import { addSecurityHeaders, serveBuiltApp } from './web';
+import { createMembership, registerMembershipRoutes } from './api/eventMembership';
+import { createAttendees, registerAttendeesRoute } from './api/eventAttendees';
 import { openEventIndex } from './search/eventIndex';
 import { eventSource } from './search/source';
 import { registerSearchRoute } from './search/route';
@@ -82,6 +84,9 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
     bindProvenRecord(main, uid, auth.bindings).catch((err) => console.error('identity: binding a proven account failed', err));
   });
   registerClaims(app, { db, mailer, accountOf: auth.accountOf });
+  // Accept, deny, remove, an organiser's claim and the attendee list act for the account's bound user key.
+  registerMembershipRoutes(app, createMembership({ main: db.namespace('main'), pipe: db.namespace('pipe'), mailer }), auth.accountOf);
+  registerAttendeesRoute(app, createAttendees({ main: db.namespace('main') }), auth.accountOf);
   registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
   const ownerOf = async (account: { userKey: string | null }) => account.userKey;

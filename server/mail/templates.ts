@@ -48,10 +48,11 @@ export const DEFAULT_TEMPLATE_IDS: Readonly<Record<TemplateName, string>> = {
 
 /**
  * Templates that the app may ask for through "sendTemplateEmail" jobs; the others are the server's own
- * (the claim mails go out only from the claim step, once its record exists).
+ * (the claim mails go out only from the claim step, once its record exists; the answers to a request
+ * for an invitation only from the admin's accept or deny step).
  */
 export const JOB_TEMPLATES: ReadonlySet<TemplateName> = new Set<TemplateName>([
-  'newFollower', 'inviteAccepted', 'inviteDenied', 'adminDetails', 'meeting', 'directMessage',
+  'newFollower', 'adminDetails', 'meeting', 'directMessage',
 ]);
 
 /** Folder of the template files shipped with the backend. */

@@ -25,7 +25,7 @@ afterAll(async () => {
 it('runs as its own process against the backend, with the service token of the data folder', async () => {
   // A job waiting before the worker starts, and one written while it runs.
   const main = backend.db.namespace('main');
-  const job = (subject: string) => ({ fields: { to: 'ann@example.com', subject }, template: { id: DEFAULT_TEMPLATE_IDS.inviteAccepted, subs: [] } });
+  const job = (subject: string) => ({ fields: { to: 'ann@example.com', subject }, template: { id: DEFAULT_TEMPLATE_IDS.newFollower, subs: [] } });
   await main.push('worker-queues/send_template_email/tasks', job('waiting'));
 
   const root = path.resolve(__dirname, '..', '..');

@@ -31,7 +31,7 @@ it('sends the mail a signed-in phone queued over its database connection, stampe
     fields: { to: 'bea@example.com', subject: 'Invitation accepted' },
     // A phone claiming to be someone else gains nothing: the server's stamp replaces this.
     _by: { service: true },
-    template: { id: DEFAULT_TEMPLATE_IDS.inviteAccepted, subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%event_title%', val: 'Conf & Co' }] },
+    template: { id: DEFAULT_TEMPLATE_IDS.newFollower, subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%event_title%', val: 'Conf & Co' }] },
   };
   await push(ref(db, 'worker-queues/send_template_email/tasks'), job);
   const [mail] = await waitFor(() => {

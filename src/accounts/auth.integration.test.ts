@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signUp, startTestBackend, type TestBackend } from '../../server/auth/testkit';
+import { signUp, signUpVerified, startTestBackend, type TestBackend } from '../../server/auth/testkit';
 import { readOutbox } from '../../server/mail/mailer';
 import { deleteAllApps, initializeApp, sessionTokens } from '../platform/app';
 import { initializeAuth, memoryStorage, type Auth } from '../platform/auth';
@@ -13,6 +13,7 @@ import { createMail } from '../core/mail';
 import { createAgenda } from '../agenda/agenda.service';
 import { createUsers, type UsersService } from './users.service';
 import { createAuth, type AuthService } from './auth.service';
+import { createEventsService } from '../events/events.service';
 import type { EntryFormUser } from './types';
 
 // Typed passwords of this file: none may reach the console, the database, a job or the outbox.
@@ -245,5 +246,49 @@ describe('no typed password is kept anywhere', () => {
     // Something was written, so the checks above looked at real data.
     expect(tree).toContain('nia.new@example.org');
     expect(outbox).toContain('nia.new@example.org');
+  });
+});
+
+describe('an organiser\'s claim sign-in', () => {
+  const main = () => backend.db.namespace('main');
+  const claimer = () => {
+    const queue = createQueue(db);
+    return createAuth({
+      auth: () => auth as never,
+      users: () => users,
+      queue: () => queue,
+      environment: () => env,
+      go: (state, params) => navigations.push([state, params]),
+      utils: () => ({ alertShow: () => undefined, errMessage: () => undefined }),
+      events: () => createEventsService({ db, queue: () => queue, origin: () => backend.url, account: () => auth.currentUser as never }),
+    });
+  };
+
+  beforeAll(async () => {
+    await main().update('', {
+      'users/uBoss': { _id: 'uBoss', email: 'boss@example.org', first_name: 'Bo' },
+      'events/evClaim': { _id: 'evClaim', title: 'Claimed Expo', admins: ['uOps'], created_at: 1 },
+      'events/evOther': { _id: 'evOther', title: 'Not yours', is_private: true, admins: ['uOps'], created_at: 1 },
+    });
+    await backend.db.namespace('pipe').set('leads/lead1', { _id: 'lead1', email: 'boss@example.org', event_id: 'evClaim' });
+    await signUpVerified(backend, 'boss@example.org', PASSWORD);
+  });
+
+  it('with a lead of their own, the organiser becomes the event\'s admin and member and the lead is claimed', async () => {
+    await claimer().login({ email: 'Boss@Example.org', password: PASSWORD, isAdmin: true, eventId: 'evClaim', leadId: 'lead1' });
+    await vi.waitFor(async () => expect(await main().get('user_events/uBoss/admin/evClaim')).toMatchObject({ _id: 'evClaim' }));
+    await vi.waitFor(async () => expect(await main().get('event_stats/evClaim/registered_count')).toBe(1));
+    expect(await main().get('events/evClaim/admins')).toEqual(['uOps', 'uBoss']);
+    expect(await main().get('events/evClaim/members/uBoss')).toBe('uBoss');
+    expect(await main().get('user_events/uBoss/registered/evClaim')).toMatchObject({ _id: 'evClaim', invited_by: 'uBoss' });
+    expect(await backend.db.namespace('pipe').get('leads/lead1')).toMatchObject({ claimed: true, claimed_at: expect.any(Number) });
+  });
+
+  it('an admin flag with another event and no lead makes nobody an admin or a member', async () => {
+    await claimer().login({ email: 'boss@example.org', password: PASSWORD, isAdmin: true, eventId: 'evOther' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await main().get('events/evOther/admins')).toEqual(['uOps']);
+    expect(await main().get('events/evOther/members')).toBeNull();
+    expect(await main().get('user_events/uBoss/admin/evOther')).toBeNull();
   });
 });

@@ -135,21 +135,6 @@ describe('login', () => {
     expect(t.calls.filter((c) => c[0] === 'setDisplayName')).toEqual([]);
   });
 
-  it('an organiser\'s sign-in with an admin flag and an event makes them member and admin, and claims the lead', async () => {
-    const t = setup({ accounts: { 'boss@x.io': { password: 'pw', displayName: 'Boss' } }, records: { 'boss@x.io': { _id: 'uBoss', email: 'boss@x.io' } } });
-    const events = { addEventMember: vi.fn(), addEventAdmin: vi.fn(), claimEvent: vi.fn() };
-    const addAdmin = vi.fn();
-    const auth = createAuth({ ...t.deps, events: () => events, users: () => ({ ...t.deps.users(), addAdmin }) });
-    await auth.login({ email: 'boss@x.io', password: 'pw', isAdmin: true, eventId: 'ev1', leadId: 'lead1' });
-    await vi.waitFor(() => expect(events.claimEvent).toHaveBeenCalledWith('lead1'));
-    expect(events.addEventMember).toHaveBeenCalledWith({ _id: 'ev1' }, expect.objectContaining({ _id: 'uBoss' }));
-    expect(events.addEventAdmin).toHaveBeenCalledWith('ev1', 'uBoss');
-    expect(addAdmin).toHaveBeenCalledWith('uBoss', 'ev1');
-    await auth.login({ email: 'boss@x.io', password: 'pw', eventId: 'ev1' });
-    await new Promise((r) => setImmediate(r));
-    expect(events.addEventAdmin).toHaveBeenCalledTimes(1);
-  });
-
   it('a failed claim sign-in opens the entry screen and never settles', async () => {
     const t = setup();
     const pending = t.auth.claimThrough({ email: 'Boss@X.io', password: 'nope' });

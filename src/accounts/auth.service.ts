@@ -49,7 +49,8 @@ export interface PopupsLike {
 export interface ClaimEventsLike {
   addEventMember?(event: { _id: string }, user: UserRecord): unknown;
   addEventAdmin?(eventId: string, userId: string): unknown;
-  claimEvent?(leadId: string): unknown;
+  /** Resolves with the claimed event's id, or null when the backend refused the claim. */
+  claimEvent?(leadId: string): Promise<string | null> | unknown;
 }
 
 /** The provider calls `Auth` makes; injectable for tests. */
@@ -131,19 +132,23 @@ export function createAuth(deps: AuthDeps) {
       .catch((err) => log('display name', err));
   }
 
-  /** The organiser who claims an event becomes its member and admin. */
+  /**
+   * The organiser who claims an event becomes its member and admin. The backend's claim of the lead
+   * goes first: it is what makes the organiser an admin (only the lead's own, proven address may);
+   * the writes after it stand on that right and are refused without it.
+   */
   function claimAsAdmin(user: EntryFormUser, email: string): void {
     const eventId = user.eventId;
     if (!user.isAdmin || !eventId) return;
     firstUser(email)
-      .then((record) => {
+      .then(async (record) => {
         const userId = record?._id ?? record?.$id;
         if (!record || !userId) return;
         const events = deps.events?.();
+        if (user.leadId) await events?.claimEvent?.(user.leadId);
         events?.addEventMember?.({ _id: eventId }, record);
         events?.addEventAdmin?.(eventId, userId);
         deps.users().addAdmin(userId, eventId);
-        if (user.leadId) events?.claimEvent?.(user.leadId);
       })
       .catch((err) => log('claim as admin', err));
   }

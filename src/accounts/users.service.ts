@@ -422,9 +422,12 @@ export function createUsers(deps: UsersDeps) {
       return values.filter(Boolean).map((id) => live.record<UserRecord>(at(`users/${id}`)));
     },
 
-    /** The reference of the event's ticketing-service token (only its presence is read). */
+    /**
+     * The reference of whether the event's ticketing service is connected (true when it is). The
+     * token itself stays on the server; callers only ever asked whether there is one.
+     */
     getEventBriteToken(eventId: EventId): DatabaseReference {
-      return at(`event_stats/${eventId}/integrations/eventbrite/token`);
+      return at(`event_stats/${eventId}/integrations/eventbrite/connected`);
     },
 
     /** Updates names and organisation of the person with this exact address, if any. */

@@ -24,19 +24,14 @@ import { sanitiseObjForFB } from '../core/utils';
 import type { QueueService } from '../core/queue';
 import type { MailService } from '../core/mail';
 import {
-  adminValues, adminsInclude, buildInviteRequestPayload, isPrivateEvent, keyOf, membersInclude, withAdmin, withoutAdmin,
+  EVENT_ATTENDEES_PATH, EVENT_CLAIM_PATH, EVENT_MEMBERSHIP_PATH, adminValues, adminsInclude, buildInviteRequestPayload, isPrivateEvent, keyOf, membersInclude, withAdmin, withoutAdmin,
 } from './membership';
 import type { AttendeeProfile, CommunityRecord, CustomPageEntry, EventRecord, LeadRecord, UserEventEntry } from './types';
 
 export type { EventRecord } from './types';
 export { adminsInclude } from './membership';
 
-/** The backend's address of the attendee list. */
-export const EVENT_ATTENDEES_PATH = '/api/v1/event/attendees';
-/** The backend's address of accepting, denying and removing. */
-export const EVENT_MEMBERSHIP_PATH = '/api/v1/event/membership';
-/** The backend's address of an organiser's claim of a lead's event. */
-export const EVENT_CLAIM_PATH = '/api/v1/event/claim';
+export { EVENT_ATTENDEES_PATH, EVENT_CLAIM_PATH, EVENT_MEMBERSHIP_PATH } from './membership';
 
 /** The 20 category labels, in order. */
 export const EVENT_CATEGORIES: readonly string[] = Object.freeze([

@@ -6,6 +6,13 @@
 import { pluralise } from '../core/utils';
 import type { EventRecord, InviteRequestPayload } from './types';
 
+/** The backend's address of the attendee list. */
+export const EVENT_ATTENDEES_PATH = '/api/v1/event/attendees';
+/** The backend's address of accepting, denying and removing. */
+export const EVENT_MEMBERSHIP_PATH = '/api/v1/event/membership';
+/** The backend's address of an organiser's claim of a lead's event. */
+export const EVENT_CLAIM_PATH = '/api/v1/event/claim';
+
 /** The ids of an `admins` node: a list, a list with gaps (read back as a map of index to id) or a map of ids. */
 export function adminValues(admins: unknown): string[] {
   if (!admins || typeof admins !== 'object') return [];

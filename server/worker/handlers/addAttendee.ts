@@ -7,14 +7,17 @@
  * set in the server's settings, never taken from the payload's `env`) a job with
  * `register` also registers the person in that event.
  *
- * Organisers adding other people come through the attendee administration, which
- * extends this handler; until then such jobs are refused.
+ * An organiser adding someone else (the attendee form, the admin form with `isAdmin`) must be an
+ * admin of the job's event, as stored: the person's record is found by address or made, they are
+ * invited into the event (counted as invited) and become a member; with `isAdmin` they also become
+ * an admin and get the admin-details mail.
  */
 import { freshKeyRefusal } from '../../db/identity';
+import { adminDetailsMail, adminValues, withAdmin } from '../../../src/events/membership';
 import { JobRefused, type JobContext, type JobHandler } from '../types';
 
 /** What this handler needs of a job's context. */
-export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 'accounts'> & {
+export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 'accounts'> & Partial<Pick<JobContext, 'mail' | 'once'>> & {
   /**
    * The premium edition's event (the server's setting; the payload's `env` is not trusted), and
    * the accounts the settings name, whose keys no registration may take.
@@ -100,11 +103,56 @@ async function keyFor(ctx: AddAttendeeContext, userId: string, email: string, ex
   if (outcome !== 'bound') throw new JobRefused('attendee/key-taken', 'the account or the user key is bound already');
 }
 
-/** Creates or completes the registering person's own record. */
+
+/** An organiser adds someone to their event (and, with `isAdmin`, to its admins). */
+async function addByOrganiser(ctx: AddAttendeeContext, email: string, eventId: string): Promise<void> {
+  const { db, job } = ctx;
+  const organiser = ctx.by.userKey;
+  const event = (await db.get(`events/${eventId}`)) as Record<string, unknown> | null;
+  if (!event) throw new JobRefused('attendee/no-event', 'the job names an event that does not exist');
+  if (!organiser || !adminValues(event.admins).includes(organiser)) throw new JobRefused('attendee/not-admin', 'only an admin of the event adds people to it');
+  const now = Date.now();
+  const found = await db.query('users', { orderByChild: 'email', equalTo: email, limitToFirst: 1 });
+  let userId = found[0]?.key;
+  const existing = (found[0]?.value ?? null) as Record<string, unknown> | null;
+  if (!userId) {
+    userId = await db.push('users', { email, first_name: text(job.first_name) ?? '', last_name: text(job.last_name) ?? '', created_at: now });
+    const org = organisationOf(job);
+    await db.update(`users/${userId}`, { _id: userId, ...(org.name || org.position ? { organisation: org } : {}) });
+  }
+  await db.transaction(`event_stats/${eventId}`, (current: Record<string, unknown> | null) => {
+    const stats = current ?? {};
+    const invited = (stats.invited_users ?? {}) as Record<string, unknown>;
+    if (invited[userId!] !== undefined) return undefined;
+    const count = typeof stats.invited_count === 'number' && stats.invited_count > 0 ? stats.invited_count : 0;
+    return { ...stats, invited_users: { ...invited, [userId!]: now }, invited_count: count + 1 };
+  });
+  const values: Record<string, unknown> = { [`events/${eventId}/members/${userId}`]: userId };
+  const registered = await db.get(`user_events/${userId}/registered/${eventId}`);
+  if (registered === null) values[`user_events/${userId}/invited/${eventId}`] = { _id: eventId, created_at: now, invited_by: organiser, notified: false };
+  if (job.isAdmin === true) values[`user_events/${userId}/admin/${eventId}`] = { _id: eventId, created_at: now };
+  await db.update('', values);
+  if (job.isAdmin !== true) return;
+  await db.transaction(`events/${eventId}/admins`, (current: unknown) => withAdmin(current, userId!));
+  const person = { email, first_name: existing?.first_name ?? text(job.first_name), last_name: existing?.last_name ?? text(job.last_name) };
+  const mail = adminDetailsMail(person, event.title);
+  if (!ctx.mail || !ctx.once || !mail.to) return;
+  const mailer = ctx.mail;
+  await ctx.once('admin-details', async () => {
+    await mailer.sendTemplate({ to: mail.to!, subject: mail.subject, template: 'adminDetails', subs: mail.subs });
+  });
+}
+
+/** Creates or completes the registering person's own record, or adds a person to an organiser's event. */
 export async function handleAddAttendee(ctx: AddAttendeeContext): Promise<void> {
   const job = ctx.job;
   const userId = job._id;
   const email = typeof job.email === 'string' ? job.email.trim().toLowerCase() : '';
+  const ownAddress = typeof ctx.by.email === 'string' && ctx.by.email.toLowerCase() === email;
+  if (!ownAddress && !ctx.by.service && typeof job.event === 'string' && KEY.test(job.event)) {
+    if (!EMAIL.test(email) || email.length > 254) throw new JobRefused('attendee/invalid-job', 'the job names no valid address');
+    return addByOrganiser(ctx, email, job.event);
+  }
   if (typeof userId !== 'string' || !KEY.test(userId)) throw new JobRefused('attendee/invalid-job', 'the registration names no valid user key');
   if (!EMAIL.test(email) || email.length > 254) throw new JobRefused('attendee/invalid-job', 'the registration names no valid address');
 

@@ -3,6 +3,7 @@ import { sendTemplateEmail } from './sendTemplateEmail';
 import { onBoard } from './onBoard';
 import { addAttendee } from './addAttendee';
 import { verifyCode } from './verifyCode';
+import { requestInvite } from './requestInvite';
 
 /** Every job handler, one file each in this folder: a new job type adds its file and one line here. */
 export const HANDLERS: JobHandler[] = [
@@ -10,4 +11,5 @@ export const HANDLERS: JobHandler[] = [
   onBoard,
   addAttendee,
   verifyCode,
+  requestInvite,
 ];
