@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../auth/testkit';
+import { bindAccount, call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../auth/testkit';
 import { JOB_QUEUES } from '../../src/core/job-queues';
 import { phoneAccount, waitFor, writeJob } from '../worker/testkit';
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   for (const [name, p] of Object.entries(people)) {
     const { key, ...record } = p;
     await main().set(`users/${key}`, { _id: key, ...record });
-    tokens[name] = (name === 'lead' ? await signUpVerified(backend, p.email) : await signUp(backend, p.email)).token;
+    tokens[name] = bindAccount(backend, name === 'lead' ? await signUpVerified(backend, p.email) : await signUp(backend, p.email), key);
   }
 });
 afterAll(async () => {
