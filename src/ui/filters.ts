@@ -77,6 +77,12 @@ export function formatDateRange(start: unknown, end: unknown, zone?: string | nu
   if (isMissing(start) && isMissing(end)) return undefined;
   const tz = chooseZone(zone);
   setDefaultZone(tz);
+  return dateRangeIn(start, end, tz);
+}
+
+/** The date range of `formatDateRange` in the given zone, leaving the default zone alone. */
+export function dateRangeIn(start: unknown, end: unknown, tz: string): string | undefined {
+  if (isMissing(start) && isMissing(end)) return undefined;
   // No screen passes a half range; show it as a single day rather than fail.
   const s = toInstant(isMissing(start) ? end : start);
   const e = toInstant(isMissing(end) ? start : end);
