@@ -27,6 +27,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** That account is signed in from the page's first script on. */
   session?: PageSession;
+  /** The browser's own time zone (a zone name), e.g. to show that a screen does not depend on it. */
+  timezoneId?: string;
 }
 
 /** A backend on a free loopback port with a temporary data folder, serving the built app, and a browser. */
@@ -72,7 +74,7 @@ export async function startE2E(settings: Partial<ServerSettings> = {}): Promise<
     browser,
     dataDir,
     async page(options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, baseURL: backend.url });
+      const context = await browser.newContext({ viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, baseURL: backend.url, timezoneId: options.timezoneId });
       contexts.push(context);
       const page = await context.newPage();
       const { session } = options;

@@ -64,7 +64,7 @@ describe('AgendaCtrl on the tracks list', () => {
     await ctrl.onEnter('app.tracks', { eventId: 'e1' });
     expect(ctrl.loaded).toBe(true);
     expect(ctrl.tiles.map((t) => [t.title, t.summary])).toEqual([['Main', '2 sessions']]);
-    expect(ctrl.brandColour).toBe('#336699');
+    expect(ctrl.initialsColours).toEqual({ background: '#336699', color: '#ffffff' });
     expect(ctrl.showAllSessionsTile).toBe(true);
     ctrl.openTrack(ctrl.tiles[0]);
     ctrl.openAllSessions();

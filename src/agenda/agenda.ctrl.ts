@@ -12,7 +12,7 @@ import { zoneOfEvent } from '../ui/eventZone';
 import type { EventRecord } from '../events/events.service';
 import { AgendaError, type AgendaService } from './agenda.service';
 import {
-  brandColour, compareSessions, hasSessionsOutsideTracks, sortSessions, timelineHeader, timelineRows, trackTile,
+  brandColour, compareSessions, initialsColours, hasSessionsOutsideTracks, sortSessions, timelineHeader, timelineRows, trackTile,
   type ShownSession, type TimelineRow, type TrackTile,
 } from './timeline';
 import { indexValues, type AgendaBranding, type AgendaIndex, type TrackRecord } from './types';
@@ -118,9 +118,9 @@ export class AgendaCtrl {
     return this.tracks.map(trackTile);
   }
 
-  /** The event's brand colour behind initials, when it is a colour. */
-  get brandColour(): string | undefined {
-    return brandColour(this.event as { branding?: { brand_color?: unknown } } | null);
+  /** The colours of initials tiles: the event's brand colour when it is one, with readable text. */
+  get initialsColours(): { background: string; color: string } {
+    return initialsColours(brandColour(this.event as { branding?: { brand_color?: unknown } } | null));
   }
 
   /** True when the tracks list offers the "All sessions" tile: some session is in no track. */

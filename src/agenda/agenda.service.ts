@@ -44,6 +44,8 @@ export interface AgendaService {
   /** Creates or saves a track; resolves with its live record once the writes are stored. */
   updateTrack(track: Saved<TrackRecord>): Promise<LiveRecord<TrackRecord>>;
   getTrack(trackId: string): LiveRecord<TrackRecord>;
+  /** `tracks/<trackId>/sessions`, for a listener of its own. */
+  trackSessionsRef(trackId: string): DatabaseReference;
   /** `events/<eventId>/agenda`, for a listener of its own. */
   watchAgenda(eventId: string): DatabaseReference;
   /** The event's tracks in their stored order. */
@@ -349,6 +351,10 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
     getTrack(trackId) {
       requireIds({ trackId });
       return liveRecord<TrackRecord>(at(`tracks/${trackId}`));
+    },
+    trackSessionsRef(trackId) {
+      requireIds({ trackId });
+      return at(`tracks/${trackId}/sessions`);
     },
     watchAgenda(eventId) {
       requireIds({ eventId });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDefaultZone, setDefaultZone } from '../core/dates';
-import { compareSessions, hasSessionsOutsideTracks, sortSessions, timelineHeader, timelineRows, trackTile, type ShownSession } from './timeline';
+import { compareSessions, hasSessionsOutsideTracks, initialsColours, sortSessions, timelineHeader, timelineRows, trackTile, type ShownSession } from './timeline';
 
 const utc = (iso: string) => Date.parse(`${iso}Z`);
 const s = (id: string, start?: string, end?: string, extra: Partial<ShownSession> = {}): ShownSession => ({
@@ -113,6 +113,13 @@ describe('tiles and header', () => {
     expect(timelineHeader({ title: 'T', branding: { main_image: { url: '' }, avatar: { url: 'https://x.test/a.png' } } }, ev).picture).toBe('https://x.test/a.png');
     expect(timelineHeader({ title: 'x'.repeat(90) }, ev)).toEqual({ picture: 'https://x.test/event.png', title: `${'x'.repeat(80)}..` });
     expect(timelineHeader(null, null)).toEqual({ picture: null, title: '' });
+  });
+
+  it('keeps initials readable on any brand colour', () => {
+    expect(initialsColours('#ffeb3b')).toEqual({ background: '#ffeb3b', color: '#1f1f2b' });
+    expect(initialsColours('#123')).toEqual({ background: '#123', color: '#ffffff' });
+    expect(initialsColours('rgb(250, 250, 250)').color).toBe('#1f1f2b');
+    expect(initialsColours('rebeccapurple')).toEqual({ background: '#3d4f7c', color: '#ffffff' });
   });
 
   it('offers "All sessions" only when a session is in no track', () => {

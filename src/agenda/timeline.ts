@@ -138,6 +138,32 @@ export function brandColour(event: { branding?: { brand_color?: unknown } | null
   return safeColor(event?.branding?.brand_color);
 }
 
+const DEFAULT_TILE = { background: '#3d4f7c', color: '#ffffff' };
+
+/** The red, green and blue of a hex or rgb() colour text, else null. */
+function channels(colour: string): [number, number, number] | null {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour);
+  if (hex) {
+    const h = hex[1].length <= 4 ? [...hex[1].slice(0, 3)].map((c) => c + c).join('') : hex[1].slice(0, 6);
+    return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
+  }
+  const rgb = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/i.exec(colour);
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
+}
+
+/** Colours of an initials tile on the brand colour, with text that stays readable on it. */
+export function initialsColours(brand: string | undefined): { background: string; color: string } {
+  const rgb = brand ? channels(brand) : null;
+  if (!brand || !rgb) return DEFAULT_TILE;
+  const [r, g, b] = rgb.map((c) => {
+    const v = Math.min(255, c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // White text keeps 4.5:1 up to a luminance of about 0.18; above it dark text does better.
+  return { background: brand, color: luminance > 0.18 ? '#1f1f2b' : '#ffffff' };
+}
+
 /** True when some session of the event is in none of the tracks (so the tracks list offers "All sessions"). */
 export function hasSessionsOutsideTracks(sessionKeys: readonly string[], tracks: readonly TrackRecord[]): boolean {
   const inTracks = new Set(tracks.flatMap((t) => indexValues(t.sessions)));

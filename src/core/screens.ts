@@ -15,6 +15,8 @@ export const SCREENS: Record<string, Loader> = {
   'templates/entry/entry.check.email': () => import('../templates/entry/entry.check.email.vue'),
   'templates/entry/processing.claim': () => import('../templates/entry/processing.claim.vue'),
   'features/verify/verify.email': () => import('../features/verify/verify.email.vue'),
+  'templates/agenda/agenda.tracks': () => import('../templates/agenda/agenda.tracks.vue'),
+  'templates/agenda/agenda.track': () => import('../templates/agenda/agenda.track.vue'),
   'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),
 };
 
