@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
 
@@ -31,6 +32,7 @@ beforeAll(async () => {
   const email = 'agenda-reader@example.com';
   await db.set(`users/${ME}`, { _id: ME, email, first_name: 'Ada', last_name: 'Reader' });
   session = await createAccount(e2e.backend, email, 'Long-enough-9!');
+  bindAccount(e2e.backend, { token: session.token, user: { uid: session.uid } }, ME);
   const ids = Object.keys(SESSIONS);
   await db.set(`events/${EVENT}`, {
     _id: EVENT, title: 'Harbour Summit', admins: [ME], timezone: { offset: ZONE },
