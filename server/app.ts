@@ -9,6 +9,7 @@ import { createStorageService } from './storage/service';
 import { createAnalyticsCollector } from './analytics/collector';
 import { attachDatabase, type DatabaseServer } from './db/server';
 import { bindEarlierAccounts, bindProvenRecord } from './db/identity';
+import { backfillSpeakerNames } from './agenda/speakerNames';
 import { rules as dbRules } from './rules';
 import { startWorker } from './worker/worker';
 import { registerClaims } from './api/claims';
@@ -79,6 +80,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerSearchRoute(app, { index: searchIndex, accountOf: auth.accountOf });
   const main = db.namespace('main');
   await bindEarlierAccounts(main, auth.bindings, auth.unboundAccounts());
+  await backfillSpeakerNames(main);
   // An account that proves its address takes over the record an organiser or an import made for it.
   auth.onAddressProven((uid) => {
     bindProvenRecord(main, uid, auth.bindings).catch((err) => console.error('identity: binding a proven account failed', err));
