@@ -22,4 +22,16 @@ describe('the alert popup', () => {
     await done;
     expect(closed).toBe(true);
   });
+
+  it('with "Try again" offered, tells which button closed it', async () => {
+    const outcome = presentAlert({ title: 'No connection', message: 'x', retry: true });
+    const alert = await vi.waitFor(() => {
+      const el = document.querySelector('ion-alert:not(.overlay-hidden)') as (HTMLElement & { buttons?: { text: string; role?: string }[]; dismiss(data?: unknown, role?: string): Promise<boolean> }) | null;
+      if (!el?.buttons) throw new Error('not shown yet');
+      return el;
+    });
+    expect(alert.buttons!.map((b) => b.text)).toEqual(['Not now', 'Try again']);
+    await alert.dismiss(undefined, 'retry');
+    expect(await outcome).toBe('retry');
+  });
 });
