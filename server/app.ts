@@ -52,6 +52,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   addSecurityHeaders(app);
   const closers: Array<() => Promise<void> | void> = [];
   let linkBase = '';
+  let addressList: string[] = [];
   const publicUrl = () => linkBase;
 
   const mailer = mailerFromSettings(settings);
@@ -107,7 +108,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   }
 
   if (settings.distDir && fs.existsSync(settings.distDir)) {
-    await serveBuiltApp(app, settings.distDir);
+    await serveBuiltApp(app, settings.distDir, () => [linkBase, ...addressList]);
   }
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -118,6 +119,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   const addresses = reachableAddresses(settings.host, port);
   const link = publicAddress(settings.publicUrl, addresses);
   linkBase = link.url;
+  addressList = [...addresses.network, ...addresses.local, url];
   return {
     app,
     settings,
