@@ -127,7 +127,8 @@ describe('the timeline', () => {
     expect(await visible(page, 'timeline-header').innerText()).toBe('Main stage');
     expect(await texts(page, 'day-divider')).toEqual(['12th May 2027', '13th May 2027', 'TBC']);
     const tiles = await texts(page, 'session-tile');
-    expect(tiles[0]).toBe('9:00am - 10:00am\nOpening keynote: events that run themselves\n12th May, 2027 · 2 speakers · Hall A');
+    // The reader attends the keynote, and the shell has published who the reader is.
+    expect(tiles[0]).toBe("9:00am - 10:00am\nOpening keynote: events that run themselves\n12th May, 2027 · 2 speakers · Hall A\nYou're attending this");
     // The second session of a day shows its description as plain text.
     expect(tiles[1]).toContain('How the app keeps working when the Wi-Fi does not.');
     expect(tiles[3]).toMatch(/^TBC\nClosing panel\nTBC$/);

@@ -70,8 +70,8 @@ describe('the claim screen', () => {
     expect(stored.value).toMatchObject({ lead_id: 'L1', event_id: 'E1', email: 'org@example.com', first_name: 'Olga', event_title: 'Harbour Expo' });
     await expect.poll(() => e2e.outbox().length).toBe(2);
     expect(e2e.outbox().map((m) => m.to).sort()).toEqual(['ops@example.com', 'org@example.com']);
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/app/discover');
+    await expectScreen(page, '.discover');
 
     const everything = await traces(page, bodies);
     expect(everything).not.toContain(PASSWORD);
@@ -91,7 +91,7 @@ describe('the claim screen', () => {
   it('a wrong password shows the entry screen and claims nothing', async () => {
     const page = await e2e.page();
     await page.goto(link('L2', 'not-the-password'));
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/hello');
     await page.locator('ion-alert').waitFor();
     // Let the page's entrance and the popup settle before the picture is taken.
     await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
@@ -103,11 +103,11 @@ describe('the claim screen', () => {
   it('a lead link opened while signed in, inside the running app, shows the next screen instead of the welcome screen', async () => {
     const page = await e2e.page({ session: await signIn(e2e.backend, 'org@example.com', PASSWORD) });
     await page.goto('/#/int');
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/app/discover');
+    await expectScreen(page, '.discover');
     await openInApp(page, '#/claim/L2/E1');
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/app/discover');
+    await expectScreen(page, '.discover');
     expect(await page.locator('.entry-page:visible').count()).toBe(0);
     await e2e.screenshot(page, 'claim-link-signed-in');
   });

@@ -144,7 +144,7 @@ describe('the entry screen', () => {
 
     // Through the routing screen, which waits for the worker's record, to discovery.
     await expect.poll(() => hash(page), { timeout: 30000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
     expect(await addresses(page)).toContain('#/int');
     const userId = await userIdOf(person.email);
     expect(userId).not.toBeNull();
@@ -174,7 +174,7 @@ describe('the entry screen', () => {
     await e2e.screenshot(page, 'entry-sign-in-form');
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
 
     await signOut(page);
     await openSignInForm(page);
@@ -182,7 +182,7 @@ describe('the entry screen', () => {
     await field(page, 'password').fill(person.password);
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
 
     const userId = await userIdOf(person.email);
     // Any on-boarding job is handled before the conversation is counted.
@@ -263,6 +263,6 @@ describe('the entry screen', () => {
     await field(page, 'password').fill(newPassword);
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
   });
 });

@@ -30,26 +30,28 @@ describe('the router in the browser', () => {
     await expect.poll(async () => (await addresses(page)).find((a) => a !== '' && a !== '#/')).toBe('#/int');
   });
 
-  it('a state whose screen is not built shows the "not available yet" page at its own address', async () => {
-    const page = await e2e.page();
+  it('a state whose screen is not built shows the "not available yet" page at its own address, inside the shell', async () => {
+    const session = await createAccount(e2e.backend, 'stuck@example.com', 'Long-enough-9!');
+    await e2e.backend.db.namespace('main').set('users/uStuck', { _id: 'uStuck', email: 'stuck@example.com', first_name: 'Stu' });
+    const page = await e2e.page({ session });
     await page.goto('/#/app/scanner');
     await page.locator('.not-available:visible').waitFor();
     expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
     expect(new URL(page.url()).hash).toBe('#/app/scanner');
-    await expectAccessible(page, 'not available yet: signed out');
-  });
-
-  it('a signed-in person on a screen not built yet can still sign out', async () => {
-    const session = await createAccount(e2e.backend, 'stuck@example.com', 'Long-enough-9!');
-    const page = await e2e.page({ session });
-    await page.goto('/#/app/scanner');
-    await page.locator('.not-available:visible').waitFor();
     await e2e.screenshot(page, 'not-available-signed-in');
     await expectAccessible(page, 'not available yet: signed in');
-    await page.locator('.not-available-signout:visible').click();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/hello');
+    // The shell's menu is the way out.
+    await page.locator('[data-test=menu-button]:visible').click();
+    await page.locator('ion-menu[menu-id=left] [data-test=menu-signout]').click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/hello');
     // The session is ended on the server too: the old token no longer opens it.
     const res = await fetch(`${e2e.backend.url}/auth/session`, { headers: { authorization: `Bearer ${session.token}` } });
     expect(res.ok).toBe(false);
+  });
+
+  it('a signed-out visitor of an in-app address is sent to sign in', async () => {
+    const page = await e2e.page();
+    await page.goto('/#/app/scanner');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toBe('#/hello');
   });
 });

@@ -50,7 +50,7 @@ describe('the code screen', () => {
     await page.locator('[data-test="code"]:visible').fill(code);
     await page.locator('[data-test="verify"]:visible').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
     await expect.poll(() => main().get('users/u1/verified')).toBe(true);
     expect(await main().get('verify_user/u1/verified')).toBe(true);
     // Going back does not return to the code screen: it took itself out of the history.
@@ -62,7 +62,7 @@ describe('the code screen', () => {
     const page = await annsPage();
     await page.goto('/#/int');
     await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
     const before = e2e.outbox().length;
     // As a followed link or a typed address does: no new page load.
     await openInApp(page, '#/validateEmail');
@@ -75,12 +75,12 @@ describe('the code screen', () => {
     await page.locator('[data-test="code"]:visible').fill(code!);
     await page.locator('[data-test="verify"]:visible').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
     await e2e.screenshot(page, 'verify-code-handed-over');
     // Back leaves the code screen behind: the page before it is the app's earlier screen.
     await page.goBack();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
   });
 
   it('offers a new code, asks the backend for it and says so; "That\'s not my email" signs out', async () => {

@@ -10,7 +10,6 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
 import App from './App.vue';
-import { preloadErrorPath } from './core/screens';
 import { showStartupFailure, startApp } from './core/startup';
 import { uiKit } from './ui';
 import { trackAllTheThings } from './core/trackAllTheThings';
@@ -27,7 +26,6 @@ try {
     .then(() => {
       app.mount('#app');
       document.body.dataset.mounted = 'true';
-      void preloadErrorPath();
     })
     .catch(showStartupFailure);
 } catch (err) {

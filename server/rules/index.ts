@@ -55,6 +55,7 @@ import * as users from './users';
 import * as notifications from './notifications';
 import * as agenda from './agenda';
 import * as events from './events';
+import * as shell from './shell';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -73,6 +74,7 @@ const areas: Record<string, RuleArea> = {
   notifications,
   agenda,
   events,
+  shell,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

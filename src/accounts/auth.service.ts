@@ -14,7 +14,6 @@ import type { Environment } from '../core/environment';
 import type { Registry } from '../core/registry';
 import { registry } from '../core/registry';
 import { go } from '../core/router';
-import { isUnreachable } from '../core/utils';
 import type { QueueLike, UsersService } from './users.service';
 import type { ClaimCredentials, EntryFormUser, UserRecord, VerifyCodeRequest } from './types';
 
@@ -43,7 +42,7 @@ export interface ProviderError {
 /** What `Auth` needs of `Utils`. */
 export interface PopupsLike {
   alertShow(title: string, message: string, onClose?: () => void): void;
-  errMessage(error?: ProviderError | null, onClose?: () => void, onRetry?: () => void): void;
+  errMessage(error?: ProviderError | null, onClose?: () => void): void;
 }
 
 /** What `Auth` needs of `EventsService` for the sign-in of an organiser who claims an event. */
@@ -105,15 +104,11 @@ export function createAuth(deps: AuthDeps) {
   const provider = deps.provider ?? platformProvider;
   const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ? publicError(error) : ''));
 
-  /**
-   * After a failed sign-in: the entry screen shows the error and the matching form. Only an
-   * address without an account turns the form to registration; any other failure (a wrong
-   * password, too many tries, a server that cannot be reached) leaves the sign-in form.
-   */
+  /** After a failed sign-in: the entry screen shows the error and the matching form. */
   function backToEntry(err: unknown): void {
     const passError = publicError(err);
-    const unknownAccount = passError.code === 'auth/user-not-found';
-    deps.go('entry', { passError, showSignInForm: !unknownAccount, showRegForm: unknownAccount });
+    const wrongPassword = passError.code === 'auth/wrong-password';
+    deps.go('entry', { passError, showSignInForm: wrongPassword, showRegForm: !wrongPassword });
   }
 
   /** The first user record with the address, once the look-up has loaded. */
@@ -166,9 +161,7 @@ export function createAuth(deps: AuthDeps) {
 
     /**
      * Signs in with the typed details (the address lower-cased, also in the caller's
-     * record). When the backend refuses, the entry screen opens with the error and the
-     * promise never settles; when it cannot be reached, the promise rejects with the error,
-     * so the caller, which still holds the details, can offer to try again.
+     * record). On failure the entry screen opens with the error and the promise never settles.
      */
     login(user: EntryFormUser): Promise<AccountLike> {
       const email = String(user?.email ?? '').toLowerCase();
@@ -180,7 +173,6 @@ export function createAuth(deps: AuthDeps) {
           return account;
         },
         (err) => {
-          if (isUnreachable(publicError(err))) return Promise.reject(publicError(err));
           backToEntry(err);
           return never<AccountLike>();
         },
@@ -201,8 +193,7 @@ export function createAuth(deps: AuthDeps) {
 
     /**
      * Creates the account and queues the registration job. Resolves true when the
-     * account was created, false (after the error popup) when the provider refused; rejects
-     * with the error when the backend cannot be reached (the caller offers to try again).
+     * account was created, false (after the error popup) when the provider refused.
      * When a record with the address exists already, the job completes that record:
      * its key becomes the caller's `_id`.
      */
@@ -231,7 +222,6 @@ export function createAuth(deps: AuthDeps) {
           return true;
         },
         (err) => {
-          if (isUnreachable(publicError(err))) return Promise.reject(publicError(err));
           deps.utils().errMessage(publicError(err), onClose);
           return false;
         },
@@ -256,7 +246,7 @@ export function createAuth(deps: AuthDeps) {
       }
       return provider.sendPasswordReset(deps.auth(), email).then(
         () => deps.utils().alertShow('Sweet!', 'Check your email for a reset link 🤗'),
-        (err) => deps.utils().errMessage(publicError(err), undefined, () => void auth.resetPassword(email)),
+        (err) => deps.utils().errMessage(publicError(err)),
       );
     },
 

@@ -11,18 +11,17 @@
  */
 import { alertController } from '@ionic/vue';
 import DOMPurify from 'dompurify';
-import type { PopupOutcome, PopupRequest } from './utils';
+import type { PopupRequest } from './utils';
 import './popup.css';
 
-/** Shows one alert with a dismiss button (and "Try again" when asked); resolves with how it was closed. */
-export async function presentAlert(request: PopupRequest): Promise<PopupOutcome> {
+/** Shows one alert with a single dismiss button; resolves when it has been closed. */
+export async function presentAlert(request: PopupRequest): Promise<void> {
   const alert = await alertController.create({
     header: request.title,
     message: DOMPurify.sanitize(request.message),
     cssClass: request.cssClass,
-    buttons: request.retry ? [{ text: 'Not now', role: 'cancel' }, { text: 'Try again', role: 'retry' }] : ['OK'],
+    buttons: ['OK'],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === 'retry' ? 'retry' : 'closed';
+  await alert.onDidDismiss();
 }

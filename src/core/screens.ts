@@ -18,6 +18,12 @@ export const SCREENS: Record<string, Loader> = {
   'templates/agenda/agenda.tracks': () => import('../templates/agenda/agenda.tracks.vue'),
   'templates/agenda/agenda.track': () => import('../templates/agenda/agenda.track.vue'),
   'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),
+  'templates/events/create': () => import('../templates/events/create.vue'),
+  'templates/events/events.search': () => import('../templates/events/events.search.vue'),
+  'templates/events/events.search.categories': () => import('../templates/events/events.search.categories.vue'),
+  'templates/events/events.user.recent': () => import('../templates/events/events.user.recent.vue'),
+  'templates/events/events.user.invited': () => import('../templates/events/events.user.invited.vue'),
+  'templates/events/events.user.requests': () => import('../templates/events/events.user.requests.vue'),
 };
 
 /** The shell of every "app.*" state (its side menus come with the shell's area). */
@@ -33,18 +39,4 @@ export function screenFor(template: string): Loader {
 /** True when the template's screen is built. */
 export function isScreenBuilt(template: string): boolean {
   return template in SCREENS;
-}
-
-/** The screens every sign-in passes and every failed one returns to. */
-export const ACCOUNT_SCREENS = ['templates/entry/entry', 'templates/entry/interstitial'] as const;
-
-/**
- * Loads what a failure needs in the background once the app has started: the account screens
- * and the popup. The server also serves the app's files, so a sign-in that fails because it
- * cannot be reached could otherwise show neither. A load that fails here is tried again when
- * the part is needed.
- */
-export function preloadErrorPath(): Promise<void> {
-  const parts: Array<() => Promise<unknown>> = [...ACCOUNT_SCREENS.map((template) => screenFor(template)), () => import('./popup')];
-  return Promise.all(parts.map((load) => load().catch(() => undefined))).then(() => undefined);
 }
