@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { hashPassword, hashThreads, verifyPassword } from '../server/auth/passwords';
 import { startBackend } from '../server/app';
 
@@ -37,6 +38,28 @@ async function hashCost(): Promise<void> {
   emit('password_verify_ms', median(checks), 'ms');
 }
 
+// One loop per account: repeated sign-ins of one account in parallel would be slowed by design.
+const CLIENT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, accounts, password, ms } = workerData;
+(async () => {
+  const tokens = [];
+  let count = 0;
+  const started = performance.now();
+  const until = started + ms;
+  await Promise.all(accounts.map(async (email) => {
+    while (performance.now() < until) {
+      const res = await fetch(url + '/auth/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+      if (!res.ok) throw new Error('sign-in failed: ' + res.status + ' ' + (await res.text()));
+      const { token } = await res.json();
+      if (tokens.length < 1000) tokens.push(token);
+      count += 1;
+    }
+  }));
+  parentPort.postMessage({ count, seconds: (performance.now() - started) / 1000, tokens });
+})().catch((err) => { throw err; });
+`;
+
 async function signIns(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-bench-'));
   const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, distDir: null, runWorker: false });
@@ -51,23 +74,15 @@ async function signIns(): Promise<void> {
       if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
       accounts.push(email);
     }
-    let tokens: string[] = [];
+    // The clients run on their own thread, so the loop measured here is the backend's alone.
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
-    const until = performance.now() + 5000;
-    let count = 0;
-    const started = performance.now();
-    // One loop per account: repeated sign-ins of one account in parallel would be slowed by design.
-    await Promise.all(accounts.map(async (email) => {
-      while (performance.now() < until) {
-        const res = await fetch(`${backend.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-        if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-        const { token } = (await res.json()) as { token: string };
-        if (tokens.length < 1000) tokens.push(token);
-        count += 1;
-      }
-    }));
-    const seconds = (performance.now() - started) / 1000;
+    const clients = new Worker(CLIENT_SOURCE, { eval: true, workerData: { url: backend.url, accounts, password, ms: 5000 } });
+    const { count, seconds, tokens: got } = await new Promise<{ count: number; seconds: number; tokens: string[] }>((resolve, reject) => {
+      clients.once('message', resolve);
+      clients.once('error', reject);
+    });
+    await clients.terminate();
     loop.disable();
     emit('signins_per_s', count / seconds, 'ops/s');
     emit('signin_parallel_clients', parallel, 'clients');
@@ -75,6 +90,7 @@ async function signIns(): Promise<void> {
     emit('signin_event_loop_p99_ms', loop.percentile(99) / 1e6, 'ms');
     emit('signin_event_loop_max_ms', loop.max / 1e6, 'ms');
 
+    let tokens = got;
     tokens = tokens.slice(0, 200);
     const rounds = 20_000;
     const t0 = performance.now();

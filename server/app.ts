@@ -9,6 +9,7 @@ import { createStorageService } from './storage/service';
 import { createAnalyticsCollector } from './analytics/collector';
 import { attachDatabase, type DatabaseServer } from './db/server';
 import { bindEarlierAccounts, bindProvenRecord } from './db/identity';
+import { backfillSpeakerNames } from './agenda/speakerNames';
 import { rules as dbRules } from './rules';
 import { startWorker } from './worker/worker';
 import { registerClaims } from './api/claims';
@@ -51,6 +52,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   addSecurityHeaders(app);
   const closers: Array<() => Promise<void> | void> = [];
   let linkBase = '';
+  let addressList: string[] = [];
   const publicUrl = () => linkBase;
 
   const mailer = mailerFromSettings(settings);
@@ -79,6 +81,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerSearchRoute(app, { index: searchIndex, accountOf: auth.accountOf });
   const main = db.namespace('main');
   await bindEarlierAccounts(main, auth.bindings, auth.unboundAccounts());
+  await backfillSpeakerNames(main);
   // An account that proves its address takes over the record an organiser or an import made for it.
   auth.onAddressProven((uid) => {
     bindProvenRecord(main, uid, auth.bindings).catch((err) => console.error('identity: binding a proven account failed', err));
@@ -105,7 +108,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   }
 
   if (settings.distDir && fs.existsSync(settings.distDir)) {
-    await serveBuiltApp(app, settings.distDir);
+    await serveBuiltApp(app, settings.distDir, () => [linkBase, ...addressList]);
   }
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -116,6 +119,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   const addresses = reachableAddresses(settings.host, port);
   const link = publicAddress(settings.publicUrl, addresses);
   linkBase = link.url;
+  addressList = [...addresses.network, ...addresses.local, url];
   return {
     app,
     settings,

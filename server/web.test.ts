@@ -22,7 +22,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(SCRIPT));
   fs.writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   fs.writeFileSync(path.join(dist, 'backend-origins.json'), '["https://staging.example.com"]');
-  backend = await startTestBackend({ distDir: dist, runWorker: false });
+  backend = await startTestBackend({ distDir: dist, runWorker: false, publicUrl: 'http://events.example.com:8080' });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -64,7 +64,9 @@ describe('serving the built app', () => {
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
-    expect(policy).toMatch(/connect-src 'self' data: https:\/\/staging\.example\.com wss:\/\/staging\.example\.com/);
+    // Stored download links carry the public address, which need not be the name the page was opened by.
+    expect(policy).toContain(`img-src 'self' data: blob: https: http://events.example.com:8080 ${backend.url}`);
+    expect(policy).toMatch(/connect-src 'self' data: http:\/\/events\.example\.com:8080 http:\/\/127\.0\.0\.1:\d+ https:\/\/staging\.example\.com wss:\/\/staging\.example\.com/);
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -44,18 +44,19 @@ export function inlineScriptHashes(html: string): string[] {
  * scripts by hash); inline styles are allowed because Ionic's components set them. Pictures may come from
  * any https address (event pictures and avatars are stored as links); connections go to this server and
  * the build's other backends. `data:` is in connect-src because the icon component fetches its SVG
- * data addresses.
+ * data addresses. `ownOrigins` are this server's other names (its public address, its network
+ * addresses): stored download links point there, whichever name the page was opened by.
  */
-export function appContentSecurityPolicy(html: string, backendOrigins: string[] = []): string {
+export function appContentSecurityPolicy(html: string, backendOrigins: string[] = [], ownOrigins: string[] = []): string {
   const sockets = backendOrigins.map((o) => o.replace(/^http/, 'ws'));
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...inlineScriptHashes(html)]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...backendOrigins]],
+    ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...ownOrigins, ...backendOrigins]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'data:', ...backendOrigins, ...sockets]],
-    ['media-src', ["'self'", 'data:', 'blob:']],
+    ['connect-src', ["'self'", 'data:', ...ownOrigins, ...backendOrigins, ...sockets]],
+    ['media-src', ["'self'", 'data:', 'blob:', ...ownOrigins]],
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
@@ -73,11 +74,13 @@ export function addSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-/** Serves the built app in `distDir` at `/`. */
-export async function serveBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
+/** Serves the built app in `distDir` at `/`; `ownOrigins` tells this server's addresses once it listens. */
+export async function serveBuiltApp(app: FastifyInstance, distDir: string, ownOrigins: () => string[] = () => []): Promise<void> {
   const indexFile = path.join(distDir, 'index.html');
   const html = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : '';
-  const policy = appContentSecurityPolicy(html, backendOriginsOf(distDir));
+  const backendOrigins = backendOriginsOf(distDir);
+  let policy: string | null = null;
+  const policyNow = () => (policy ??= appContentSecurityPolicy(html, backendOrigins, [...new Set(ownOrigins().map((u) => new URL(u).origin))]));
   const assetsDir = path.join(distDir, 'assets') + path.sep;
   await app.register(fastifyStatic, {
     root: distDir,
@@ -90,7 +93,7 @@ export async function serveBuiltApp(app: FastifyInstance, distDir: string): Prom
       const served = file.replace(/\.(?:br|gz)$/, '');
       // Hashed assets never change under their name; everything else is checked again on each use.
       reply.header('cache-control', served.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
-      if (served.endsWith('.html')) reply.header('content-security-policy', policy);
+      if (served.endsWith('.html')) reply.header('content-security-policy', policyNow());
     },
   });
 }

@@ -10,6 +10,7 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 
 import App from './App.vue';
+import { preloadErrorPath } from './core/screens';
 import { showStartupFailure, startApp } from './core/startup';
 import { uiKit } from './ui';
 import { trackAllTheThings } from './core/trackAllTheThings';
@@ -26,6 +27,7 @@ try {
     .then(() => {
       app.mount('#app');
       document.body.dataset.mounted = 'true';
+      void preloadErrorPath();
     })
     .catch(showStartupFailure);
 } catch (err) {

@@ -33,8 +33,12 @@ export interface ConnectionHost {
 }
 
 const OPEN = 1;
-/** Time one connection may run requests before others get their turn. */
-const SLICE_MS = 4;
+/** Time one connection may run requests in one event-loop turn before the others get theirs. */
+const SLICE_MS = 1;
+/** Frames waiting to be parsed past which the socket is not read until they are worked off. */
+const INBOX_FRAMES = 256;
+const NONE = Symbol('none');
+const EMPTY = Buffer.alloc(0);
 /** Output queued past which no further request of the connection is started ... */
 const HIGH_WATER = 1024 * 1024;
 /** ... until it is below this again. */
@@ -62,11 +66,19 @@ export class Connection implements Flushable {
   private listens = new Map<number, Listen>();
   /** Open listens by location and query (a client never needs the same one twice). */
   private listenKeys = new Map<string, number>();
-  private queue: unknown[] = [];
-  private queueAt = 0;
+  /** Frames not yet parsed, and the requests of the frame being worked through. */
+  private inbox: Buffer[] = [];
+  private inboxAt = 0;
+  private inboxBytes = 0;
+  private msgs: unknown[] = [];
+  private msgAt = 0;
   private busy = false;
+  /** Held: the client is behind on its answers. Full: it sends faster than its requests run. */
   private held = false;
+  private full = false;
+  private paused = false;
   private sliced = false;
+  private turnEnds = 0;
   private done: Map<number, string> | null = null;
   private sid: string | null = null;
   private scope: string | null = null;
@@ -75,32 +87,26 @@ export class Connection implements Flushable {
   private closing: string | null = null;
   /** Frames the client sent so far (each a use of its session). */
   frames = 0;
+  /** Frames written out to the client so far (a client busy reading is alive, even while it is not heard from). */
+  written = 0;
 
   constructor(readonly ws: WebSocket, readonly ns: Namespace, private host: ConnectionHost, readonly address = 'unknown') {
     this.enqueue(JSON.stringify({ t: 'hello', v: 1, time: Date.now() }));
   }
 
-  /** Handles one incoming frame. */
+  /** Takes one incoming frame; it is parsed and run in its turn (see `drain`). */
   onFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    if (this.ended) return;
+    if (this.ended || this.closing) return;
     this.frames++;
     if (isBinary) { this.problem(null, 'invalid_frame', 'frames must be JSON text'); return; }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.problem(null, 'invalid_frame', 'frame is not valid JSON');
-      return;
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    this.inbox.push(buf);
+    this.inboxBytes += buf.length;
+    // A client that sends faster than its requests run is not read for a while (TCP holds the rest).
+    if (this.inbox.length - this.inboxAt > INBOX_FRAMES || this.inboxBytes > this.host.limits.maxFrameBytes * 2) {
+      this.full = true;
+      this.updatePause();
     }
-    const msgs = Array.isArray(parsed) ? parsed : [parsed];
-    if (msgs.length > this.host.limits.maxMessagesPerFrame) { this.problem(null, 'invalid_frame', `more than ${this.host.limits.maxMessagesPerFrame} messages in one frame`); return; }
-    if (this.queue.length - this.queueAt + msgs.length > this.host.limits.maxMessagesPerFrame * 4) {
-      this.problem(null, 'invalid_frame', 'too many requests waiting; closing');
-      this.closeAfterFlush('too many requests waiting');
-      return;
-    }
-    for (const m of msgs) this.queue.push(m);
     this.drain();
   }
 
@@ -109,25 +115,63 @@ export class Connection implements Flushable {
     return this.outBytes + this.inFlight;
   }
 
-  // Runs queued requests in order; stops for an asynchronous one, when the client is not
-  // reading its answers, and after a short slice of time so that one frame cannot hold up the others.
+  private updatePause(): void {
+    const want = this.held || this.full;
+    if (want === this.paused || this.ended) return;
+    this.paused = want;
+    if (want) this.ws.pause();
+    else this.ws.resume();
+  }
+
+  /** The next request: from the frame being worked through, else from the next frame (parsed now). */
+  private next(): unknown {
+    while (this.msgAt >= this.msgs.length) {
+      if (this.inboxAt >= this.inbox.length || this.ended || this.closing) return NONE;
+      const buf = this.inbox[this.inboxAt];
+      this.inbox[this.inboxAt++] = EMPTY;
+      this.inboxBytes -= buf.length;
+      if (this.inboxAt === this.inbox.length) { this.inbox = []; this.inboxAt = 0; }
+      if (this.full && this.inbox.length - this.inboxAt < INBOX_FRAMES / 4) { this.full = false; this.updatePause(); }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(buf.toString('utf8'));
+      } catch {
+        this.problem(null, 'invalid_frame', 'frame is not valid JSON');
+        continue;
+      }
+      const msgs = Array.isArray(parsed) ? parsed : [parsed];
+      if (msgs.length > this.host.limits.maxMessagesPerFrame) { this.problem(null, 'invalid_frame', `more than ${this.host.limits.maxMessagesPerFrame} messages in one frame`); continue; }
+      this.msgs = msgs;
+      this.msgAt = 0;
+    }
+    const m = this.msgs[this.msgAt];
+    this.msgs[this.msgAt++] = undefined;
+    return m;
+  }
+
+  // Runs requests in order; stops for an asynchronous one, when the client is not reading its
+  // answers, and once this connection has had its slice of the current event-loop turn, so that
+  // one client's frames cannot hold up the others.
   private drain(): void {
     if (this.busy || this.held || this.sliced || this.ended || this.closing) return;
-    const until = performance.now() + SLICE_MS;
-    while (this.queueAt < this.queue.length && !this.ended) {
+    if (this.turnEnds === 0) {
+      this.turnEnds = performance.now() + SLICE_MS;
+      setImmediate(() => { this.turnEnds = 0; });
+    }
+    for (;;) {
+      if (this.ended || this.closing) return;
       if (this.pressure > HIGH_WATER) {
         this.held = true;
-        this.ws.pause();
+        this.updatePause();
         return;
       }
-      if (performance.now() > until) {
+      if (performance.now() > this.turnEnds) {
         this.sliced = true;
         setImmediate(() => { this.sliced = false; this.drain(); });
         return;
       }
-      const msg = this.queue[this.queueAt];
-      this.queue[this.queueAt++] = undefined;
-      if (this.queueAt === this.queue.length) { this.queue = []; this.queueAt = 0; }
+      const msg = this.next();
+      if (msg === NONE) return;
       try {
         const waiting = this.handle(msg);
         if (waiting) {
@@ -144,7 +188,7 @@ export class Connection implements Flushable {
   private resumeIfDrained(): void {
     if (!this.held || this.pressure > LOW_WATER || this.ended) return;
     this.held = false;
-    this.ws.resume();
+    this.updatePause();
     this.drain();
   }
 
@@ -390,19 +434,25 @@ export class Connection implements Flushable {
       this.outAt = 0;
       this.ready = 0;
       if (this.closing) this.ws.close(1008, this.closing);
+    } else if (this.outAt > 1024 && this.outAt * 2 > this.out.length) {
+      this.out = this.out.slice(this.outAt);
+      this.ready -= this.outAt;
+      this.outAt = 0;
     }
   }
 
   /** Stops taking requests and closes (policy violation) once the queued answers are out. */
   private closeAfterFlush(reason: string): void {
     this.closing ??= reason;
-    this.queue = [];
-    this.queueAt = 0;
+    this.inbox = [];
+    this.inboxAt = 0;
+    this.msgs = [];
     this.ns.wantsFlush(this);
   }
 
   private sent(bytes: number): void {
     if (this.ended) return;
+    this.written++;
     this.inFlight -= bytes;
     this.host.output(this, -bytes);
     if (this.outAt < this.ready) this.send();
@@ -431,8 +481,9 @@ export class Connection implements Flushable {
     this.dropOutput();
     if (this.inFlight) this.host.output(this, -this.inFlight);
     this.inFlight = 0;
-    this.queue = [];
-    this.queueAt = 0;
+    this.inbox = [];
+    this.inboxAt = 0;
+    this.msgs = [];
     for (const l of this.listens.values()) this.ns.removeListen(l);
     if (this.listens.size) this.host.listens(this, -this.listens.size);
     this.listens.clear();

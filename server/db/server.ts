@@ -279,9 +279,13 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   };
   server.on('upgrade', onUpgrade);
 
+  const progress = new WeakMap<WebSocket, number>();
   const heartbeat = setInterval(() => {
-    for (const ws of connections.keys()) {
-      if (!alive.get(ws)) { ws.terminate(); continue; }
+    for (const [ws, conn] of connections) {
+      // A client whose answers are still going out is not read meanwhile (backpressure), so its pong may wait.
+      const moved = conn.written !== progress.get(ws);
+      progress.set(ws, conn.written);
+      if (!alive.get(ws) && !(moved && conn.pressure > 0)) { ws.terminate(); continue; }
       alive.set(ws, false);
       ws.ping();
     }

@@ -6,12 +6,13 @@ import { buildEnvironment } from '../core/environment';
 type Call = [string, ...unknown[]];
 
 /** A provider that answers from a small account table and records what it was asked. */
-function fakeProvider(accounts: Record<string, { password: string; displayName?: string | null }>) {
+function fakeProvider(accounts: Record<string, { password: string; displayName?: string | null }>, failure?: string) {
   const calls: Call[] = [];
   const fail = (code: string) => Object.assign(new Error(code), { code });
   const provider: AuthProvider = {
     async signIn(_auth, email, password) {
       calls.push(['signIn', email]);
+      if (failure) throw fail(failure);
       const account = accounts[email];
       if (!account) throw fail('auth/user-not-found');
       if (account.password !== password) throw fail('auth/wrong-password');
@@ -19,6 +20,7 @@ function fakeProvider(accounts: Record<string, { password: string; displayName?:
     },
     async createAccount(_auth, email, password) {
       calls.push(['createAccount', email]);
+      if (failure) throw fail(failure);
       if (accounts[email]) throw fail('auth/email-already-in-use');
       accounts[email] = { password };
       return { uid: `uid-${email}`, email, displayName: null };
@@ -46,8 +48,8 @@ function listOf(records: UserRecord[]) {
   return list;
 }
 
-function setup(options: { accounts?: Record<string, { password: string; displayName?: string | null }>; records?: Record<string, UserRecord> } = {}) {
-  const { provider, calls } = fakeProvider(options.accounts ?? {});
+function setup(options: { accounts?: Record<string, { password: string; displayName?: string | null }>; records?: Record<string, UserRecord>; failure?: string } = {}) {
+  const { provider, calls } = fakeProvider(options.accounts ?? {}, options.failure);
   const records = options.records ?? {};
   const go = vi.fn();
   const jobs: Array<{ type: string; payload: unknown }> = [];
@@ -104,10 +106,12 @@ describe('login', () => {
   });
 
   it.each([
-    ['auth/wrong-password', { 'ada@x.io': { password: 'right-one' } }, { showSignInForm: true, showRegForm: false }],
-    ['auth/user-not-found', {}, { showSignInForm: false, showRegForm: true }],
-  ])('%s opens the entry screen with the matching form and never settles', async (code, accounts, forms) => {
-    const t = setup({ accounts });
+    ['auth/wrong-password', { 'ada@x.io': { password: 'right-one' } }, undefined, { showSignInForm: true, showRegForm: false }],
+    ['auth/user-not-found', {}, undefined, { showSignInForm: false, showRegForm: true }],
+    // Refused for now: the person still has an account, so the sign-in form stays.
+    ['auth/too-many-requests', {}, 'auth/too-many-requests', { showSignInForm: true, showRegForm: false }],
+  ])('%s opens the entry screen with the matching form and never settles', async (code, accounts, failure, forms) => {
+    const t = setup({ accounts, failure });
     const pending = t.auth.login({ email: 'ada@x.io', password: 'typed-secret' });
     await vi.waitFor(() => expect(t.go).toHaveBeenCalledTimes(1));
     expect(await settled(pending)).toBe('pending');
@@ -133,6 +137,13 @@ describe('login', () => {
     // The look-ups run on microtasks; one macrotask turn lets them all finish.
     await new Promise((r) => setImmediate(r));
     expect(t.calls.filter((c) => c[0] === 'setDisplayName')).toEqual([]);
+  });
+
+  it.each(['auth/network-request-failed', 'auth/http-503'])('a backend that cannot be reached (%s) rejects, so the caller can try again; nothing navigates', async (code) => {
+    const t = setup({ failure: code });
+    await expect(t.auth.login({ email: 'ada@x.io', password: 'typed-secret' })).rejects.toEqual({ code, message: code });
+    expect(t.go).not.toHaveBeenCalled();
+    expect(t.popups).toEqual([]);
   });
 
   it('a failed claim sign-in opens the entry screen and never settles', async () => {
@@ -171,6 +182,15 @@ describe('register', () => {
     expect(await t.auth.register({ email: 'taken@x.io', password: 'long-secret-1' }, onClose)).toBe(false);
     expect(t.popups).toEqual([['error', 'auth/email-already-in-use']]);
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(t.created).toEqual([]);
+  });
+
+  it('a backend that cannot be reached rejects without a popup or a record, and leaves the caller to offer a retry', async () => {
+    const t = setup({ failure: 'auth/network-request-failed' });
+    const onClose = vi.fn();
+    await expect(t.auth.register({ email: 'new@x.io', password: 'long-secret-1' }, onClose)).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(t.popups).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
     expect(t.created).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import type { Environment } from '../core/environment';
 import type { Registry } from '../core/registry';
 import { registry } from '../core/registry';
 import { go } from '../core/router';
+import { isUnreachable } from '../core/utils';
 import type { QueueLike, UsersService } from './users.service';
 import type { ClaimCredentials, EntryFormUser, UserRecord, VerifyCodeRequest } from './types';
 
@@ -42,7 +43,7 @@ export interface ProviderError {
 /** What `Auth` needs of `Utils`. */
 export interface PopupsLike {
   alertShow(title: string, message: string, onClose?: () => void): void;
-  errMessage(error?: ProviderError | null, onClose?: () => void): void;
+  errMessage(error?: ProviderError | null, onClose?: () => void, onRetry?: () => void): void;
 }
 
 /** What `Auth` needs of `EventsService` for the sign-in of an organiser who claims an event. */
@@ -104,11 +105,15 @@ export function createAuth(deps: AuthDeps) {
   const provider = deps.provider ?? platformProvider;
   const log = deps.log ?? ((message: string, error?: unknown) => console.warn(message, error ? publicError(error) : ''));
 
-  /** After a failed sign-in: the entry screen shows the error and the matching form. */
+  /**
+   * After a failed sign-in: the entry screen shows the error and the matching form. Only an
+   * address without an account turns the form to registration; any other failure (a wrong
+   * password, too many tries, a server that cannot be reached) leaves the sign-in form.
+   */
   function backToEntry(err: unknown): void {
     const passError = publicError(err);
-    const wrongPassword = passError.code === 'auth/wrong-password';
-    deps.go('entry', { passError, showSignInForm: wrongPassword, showRegForm: !wrongPassword });
+    const unknownAccount = passError.code === 'auth/user-not-found';
+    deps.go('entry', { passError, showSignInForm: !unknownAccount, showRegForm: unknownAccount });
   }
 
   /** The first user record with the address, once the look-up has loaded. */
@@ -161,7 +166,9 @@ export function createAuth(deps: AuthDeps) {
 
     /**
      * Signs in with the typed details (the address lower-cased, also in the caller's
-     * record). On failure the entry screen opens with the error and the promise never settles.
+     * record). When the backend refuses, the entry screen opens with the error and the
+     * promise never settles; when it cannot be reached, the promise rejects with the error,
+     * so the caller, which still holds the details, can offer to try again.
      */
     login(user: EntryFormUser): Promise<AccountLike> {
       const email = String(user?.email ?? '').toLowerCase();
@@ -173,6 +180,7 @@ export function createAuth(deps: AuthDeps) {
           return account;
         },
         (err) => {
+          if (isUnreachable(publicError(err))) return Promise.reject(publicError(err));
           backToEntry(err);
           return never<AccountLike>();
         },
@@ -193,7 +201,8 @@ export function createAuth(deps: AuthDeps) {
 
     /**
      * Creates the account and queues the registration job. Resolves true when the
-     * account was created, false (after the error popup) when the provider refused.
+     * account was created, false (after the error popup) when the provider refused; rejects
+     * with the error when the backend cannot be reached (the caller offers to try again).
      * When a record with the address exists already, the job completes that record:
      * its key becomes the caller's `_id`.
      */
@@ -222,6 +231,7 @@ export function createAuth(deps: AuthDeps) {
           return true;
         },
         (err) => {
+          if (isUnreachable(publicError(err))) return Promise.reject(publicError(err));
           deps.utils().errMessage(publicError(err), onClose);
           return false;
         },
@@ -246,7 +256,7 @@ export function createAuth(deps: AuthDeps) {
       }
       return provider.sendPasswordReset(deps.auth(), email).then(
         () => deps.utils().alertShow('Sweet!', 'Check your email for a reset link 🤗'),
-        (err) => deps.utils().errMessage(publicError(err)),
+        (err) => deps.utils().errMessage(publicError(err), undefined, () => void auth.resetPassword(email)),
       );
     },
 

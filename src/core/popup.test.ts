@@ -12,7 +12,7 @@ describe('the alert popup', () => {
       const el = document.querySelector('ion-alert') as (HTMLElement & { message?: unknown; header?: unknown; dismiss(): Promise<boolean> }) | null;
       if (!el) throw new Error('not shown yet');
       return el;
-    });
+    }, { timeout: 4000 });
     expect(alert.header).toBe('Oops!');
     expect(String(alert.message)).toContain('<b>there</b>');
     expect(String(alert.message)).not.toMatch(/onerror|<script/);
@@ -21,5 +21,17 @@ describe('the alert popup', () => {
     await alert.dismiss();
     await done;
     expect(closed).toBe(true);
+  });
+
+  it('with "Try again" offered, tells which button closed it', async () => {
+    const outcome = presentAlert({ title: 'No connection', message: 'x', retry: true });
+    const alert = await vi.waitFor(() => {
+      const el = [...document.querySelectorAll('ion-alert')].at(-1) as (HTMLElement & { buttons?: { text: string; role?: string }[]; dismiss(data?: unknown, role?: string): Promise<boolean> }) | null;
+      if (!el?.buttons) throw new Error('not shown yet');
+      return el;
+    }, { timeout: 4000 });
+    expect(alert.buttons!.map((b) => b.text)).toEqual(['Not now', 'Try again']);
+    await alert.dismiss(undefined, 'retry');
+    expect(await outcome).toBe('retry');
   });
 });

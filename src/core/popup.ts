@@ -11,17 +11,18 @@
  */
 import { alertController } from '@ionic/vue';
 import DOMPurify from 'dompurify';
-import type { PopupRequest } from './utils';
+import type { PopupOutcome, PopupRequest } from './utils';
 import './popup.css';
 
-/** Shows one alert with a single dismiss button; resolves when it has been closed. */
-export async function presentAlert(request: PopupRequest): Promise<void> {
+/** Shows one alert with a dismiss button (and "Try again" when asked); resolves with how it was closed. */
+export async function presentAlert(request: PopupRequest): Promise<PopupOutcome> {
   const alert = await alertController.create({
     header: request.title,
     message: DOMPurify.sanitize(request.message),
     cssClass: request.cssClass,
-    buttons: ['OK'],
+    buttons: request.retry ? [{ text: 'Not now', role: 'cancel' }, { text: 'Try again', role: 'retry' }] : ['OK'],
   });
   await alert.present();
-  await alert.onDidDismiss();
+  const { role } = await alert.onDidDismiss();
+  return role === 'retry' ? 'retry' : 'closed';
 }

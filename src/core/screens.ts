@@ -40,3 +40,17 @@ export function screenFor(template: string): Loader {
 export function isScreenBuilt(template: string): boolean {
   return template in SCREENS;
 }
+
+/** The screens every sign-in passes and every failed one returns to. */
+export const ACCOUNT_SCREENS = ['templates/entry/entry', 'templates/entry/interstitial'] as const;
+
+/**
+ * Loads what a failure needs in the background once the app has started: the account screens
+ * and the popup. The server also serves the app's files, so a sign-in that fails because it
+ * cannot be reached could otherwise show neither. A load that fails here is tried again when
+ * the part is needed.
+ */
+export function preloadErrorPath(): Promise<void> {
+  const parts: Array<() => Promise<unknown>> = [...ACCOUNT_SCREENS.map((template) => screenFor(template)), () => import('./popup')];
+  return Promise.all(parts.map((load) => load().catch(() => undefined))).then(() => undefined);
+}

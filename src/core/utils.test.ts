@@ -62,10 +62,53 @@ describe('errMessage popups', () => {
   });
 
   it('an unknown code is appended after a space, escaped', () => {
-    expect(errorPopup({ code: 'auth/too-many-requests' }).message).toBe(
-      'Well this is a little awkward, something went wrong. Sorry! auth/too-many-requests',
-    );
+    expect(errorPopup({ code: 'storage/odd' }).message).toBe('Well this is a little awkward, something went wrong. Sorry! storage/odd');
     expect(errorPopup({ code: '<img src=x onerror=alert(1)>' }).message).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  // Every code the accounts backend answers with, and the ones the sign-in client makes itself.
+  it.each([
+    'auth/invalid-email', 'auth/missing-password', 'auth/weak-password', 'auth/email-already-in-use', 'auth/user-not-found',
+    'auth/wrong-password', 'auth/too-many-requests', 'auth/requires-recent-login', 'auth/user-mismatch', 'auth/unauthenticated',
+    'auth/invalid-argument', 'auth/invalid-display-name', 'auth/internal-error', 'auth/network-request-failed', 'auth/user-token-expired',
+    'auth/http-502', 'auth/http-429',
+  ])('%s has a text of its own, never the code', (code) => {
+    const popup = errorPopup({ code, message: 'The server said something (with its code)' });
+    expect(popup.message).not.toContain(code);
+    expect(popup.message).not.toContain('something went wrong. Sorry!');
+  });
+
+  it.each([
+    [{ code: 'auth/weak-password', message: 'The password must be at least 10 characters long. (auth/weak-password)' }, 'at least 10 characters'],
+    [{ code: 'auth/weak-password', minLength: 12 }, 'at least 12 characters'],
+    [{ code: 'auth/weak-password' }, 'choose a longer one'],
+  ])('a short password names the shortest one accepted when it is known (%j)', (error, text) => {
+    expect(errorPopup(error).message).toContain(text);
+  });
+
+  it.each([
+    ['auth/network-request-failed', true],
+    ['auth/http-503', true],
+    ['auth/internal-error', true],
+    ['auth/wrong-password', false],
+    ['auth/weak-password', false],
+  ])('%s offers "Try again" when the caller can try again: %s', async (code, offered) => {
+    const shown: PopupRequest[] = [];
+    const onRetry = vi.fn();
+    const onClose = vi.fn();
+    const utils = createUtils({
+      firebases: { getRef: () => undefined },
+      environment: { version: '1.7.2' },
+      hideKeyboard: () => undefined,
+      presentAlert: async (req) => {
+        shown.push(req);
+        return req.retry ? 'retry' : 'closed';
+      },
+    });
+    utils.errMessage({ code }, onClose, onRetry);
+    await vi.waitFor(() => expect(onRetry.mock.calls.length + onClose.mock.calls.length).toBe(1));
+    expect(Boolean(shown[0].retry)).toBe(offered);
+    expect(onRetry).toHaveBeenCalledTimes(offered ? 1 : 0);
   });
 
   it('a code named like an object member is not mistaken for a known one', () => {

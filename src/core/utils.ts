@@ -5,6 +5,7 @@
  * engine's name and the published-version check.
  */
 import { get, ref } from '../platform/db';
+import { hideKeyboard as hideNativeKeyboard } from '../platform/device/keyboard';
 import { day } from './dates';
 import type { Environment } from './environment';
 import type { FirebasesService } from './firebases';
@@ -19,10 +20,15 @@ export interface PopupRequest {
   title: string;
   message: string;
   cssClass?: string[];
+  /** Offers "Try again" beside the dismiss button. */
+  retry?: boolean;
 }
 
-/** Shows a popup and resolves when the user has closed it. */
-export type PresentAlert = (request: PopupRequest) => Promise<void>;
+/** How a popup was closed: dismissed, or with "Try again". */
+export type PopupOutcome = 'closed' | 'retry';
+
+/** Shows a popup and resolves when the user has closed it (with how, when it offered a choice). */
+export type PresentAlert = (request: PopupRequest) => Promise<PopupOutcome | void>;
 
 /** The published-version node `app_config/<id>/version`. */
 export interface AppVersionConfig {
@@ -48,6 +54,10 @@ export interface SearchHit {
 /** A backend error as `errMessage` reads it. */
 export interface CodedError {
   code?: string;
+  /** The backend's own text (the shortest accepted password is read from it). */
+  message?: string;
+  /** The shortest accepted password, when the caller knows it. */
+  minLength?: number;
   [key: string]: unknown;
 }
 
@@ -55,6 +65,7 @@ const DEFAULT_TITLE = 'Oops!';
 const DEFAULT_MESSAGE = 'Well this is a little awkward, something went wrong. Sorry!';
 const THINKING_TITLE = '\u{1F914} \u00a0hmm..';
 const MONKEY_TITLE = '\u{1F64A} \u00a0Oops!';
+const NO_CONNECTION_TITLE = 'No connection';
 const EMOJI_STYLE = ['emoji-title'];
 const EMOJI_BROWN_STYLE = ['emoji-title', 'emoji-title-brown'];
 
@@ -77,13 +88,54 @@ export const ERROR_MESSAGES: Record<string, PopupRequest> = {
     cssClass: EMOJI_STYLE,
   },
   'auth/wrong-password': { title: MONKEY_TITLE, message: 'Looks like you typed the wrong password. Try again', cssClass: EMOJI_BROWN_STYLE },
+  // Every other code the backend answers with.
+  'auth/invalid-email': { title: DEFAULT_TITLE, message: 'Hmm.. that email looks a little funky' },
+  'auth/missing-password': { title: DEFAULT_TITLE, message: 'Looks like the password is missing. Please type one in' },
+  'auth/too-many-requests': { title: DEFAULT_TITLE, message: "That's a lot of tries in a short while. Please wait a few minutes and try again" },
+  'auth/requires-recent-login': { title: DEFAULT_TITLE, message: 'For your security, please sign in again and then try once more' },
+  'auth/user-mismatch': { title: DEFAULT_TITLE, message: "Those details belong to a different account than the one you're signed in with" },
+  'auth/unauthenticated': { title: DEFAULT_TITLE, message: "You've been signed out. Please sign in again" },
+  'auth/user-token-expired': { title: DEFAULT_TITLE, message: "You've been signed out. Please sign in again" },
+  'auth/invalid-argument': { title: DEFAULT_TITLE, message: "Something in that request wasn't quite right. Please check what you typed and try again" },
+  'auth/invalid-display-name': { title: DEFAULT_TITLE, message: "That name is too long or has characters we can't use. Please try a shorter one" },
+  'auth/internal-error': { title: DEFAULT_TITLE, message: 'Something went wrong on our side. Please try again in a moment' },
+  'auth/network-request-failed': { title: NO_CONNECTION_TITLE, message: "We couldn't reach the server. Please check your connection and try again" },
 };
+
+/** The shortest accepted password an error names: given by the caller, or read from the backend's text. */
+function minLengthOf(error: CodedError): number | null {
+  if (typeof error.minLength === 'number' && error.minLength > 0) return error.minLength;
+  const stated = typeof error.message === 'string' ? /at least (\d+) characters/.exec(error.message) : null;
+  return stated ? Number(stated[1]) : null;
+}
+
+/** A code the backend did not name, from the answer's status alone (`auth/http-503`). */
+function byStatus(code: string): PopupRequest | undefined {
+  const status = /^auth\/http-(\d{3})$/.exec(code)?.[1];
+  if (!status) return undefined;
+  if (status === '429') return ERROR_MESSAGES['auth/too-many-requests'];
+  if (status.startsWith('5')) return ERROR_MESSAGES['auth/internal-error'];
+  return undefined;
+}
+
+/** True for a failure to reach the backend or of the backend itself: trying again may help. */
+export function isUnreachable(error?: { code?: unknown } | null): boolean {
+  const code = error && typeof error === 'object' && typeof error.code === 'string' ? error.code : '';
+  return code === 'auth/network-request-failed' || code === 'auth/internal-error' || /^auth\/http-5\d\d$/.test(code) || code === 'NETWORK_ERROR';
+}
 
 /** The popup `errMessage` shows for an error (pure; exported for tests and callers). */
 export function errorPopup(error?: CodedError | null): PopupRequest {
   const code = error && typeof error === 'object' && error.code ? String(error.code) : '';
   if (!code) return { title: DEFAULT_TITLE, message: DEFAULT_MESSAGE };
-  const known = Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
+  if (code === 'auth/weak-password') {
+    const min = minLengthOf(error!);
+    return {
+      title: DEFAULT_TITLE,
+      message: min ? `That password is a little short. Please use at least ${min} characters` : 'That password is a little short. Please choose a longer one',
+    };
+  }
+  const known = Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : byStatus(code);
   if (known) return { ...known, cssClass: known.cssClass ? [...known.cssClass] : undefined };
   // The code is outside text: escape it so a crafted code cannot add markup.
   return { title: DEFAULT_TITLE, message: `${DEFAULT_MESSAGE} ${escapeHtml(code)}` };
@@ -426,21 +478,19 @@ export function versionCheck(edition: string, node: unknown): VersionCheckRecord
 export interface UtilsDeps {
   firebases: Pick<FirebasesService, 'getRef'>;
   environment: Pick<Environment, 'version'>;
-  /** Shows a popup; the app's is the Ionic alert (loaded lazily). */
+  /** Shows a popup; the app's is the Ionic alert. */
   presentAlert?: PresentAlert;
   /** Closes the on-screen keyboard when the native keyboard plugin is present. */
   hideKeyboard?: () => Promise<void> | void;
 }
 
+// The popup's module is loaded in the background at start (`preloadErrorPath`), so it shows also
+// when the server that serves the app's files can no longer be reached.
 const ionicAlert: PresentAlert = async (request) => {
   const { presentAlert } = await import('./popup');
   return presentAlert(request);
 };
-
-const nativeKeyboardHide = async (): Promise<void> => {
-  const { hideKeyboard } = await import('../platform/device/keyboard');
-  await hideKeyboard();
-};
+const nativeKeyboardHide = (): Promise<void> => hideNativeKeyboard();
 
 /** How long the version check waits for its read before it counts it as failed. */
 export const VERSION_READ_LIMIT_MS = 10_000;
@@ -450,13 +500,13 @@ export function createUtils(deps: UtilsDeps) {
   const presentAlert = deps.presentAlert ?? ionicAlert;
   const hideKeyboard = deps.hideKeyboard ?? nativeKeyboardHide;
 
-  function popup(request: PopupRequest, onClose?: () => void): void {
+  function popup(request: PopupRequest, onClose?: () => void, onRetry?: () => void): void {
     Promise.resolve()
       .then(() => hideKeyboard())
       .catch(() => undefined)
-      .then(() => presentAlert(request))
+      .then(() => presentAlert(onRetry ? { ...request, retry: true } : request))
       .then(
-        () => onClose?.(),
+        (outcome) => (outcome === 'retry' && onRetry ? onRetry() : onClose?.()),
         (err) => console.error('popup failed', err),
       );
   }
@@ -466,9 +516,12 @@ export function createUtils(deps: UtilsDeps) {
     alertShow(title: string, message: string, onClose?: () => void): void {
       popup({ title: markupToText(title), message: String(message ?? '') }, onClose);
     },
-    /** Shows the alert for a backend error code; calls `onClose` once it is closed. */
-    errMessage(error?: CodedError | null, onClose?: () => void): void {
-      popup(errorPopup(error), onClose);
+    /**
+     * Shows the alert for a backend error code; calls `onClose` once it is closed. With `onRetry`,
+     * a failure to reach the backend also offers "Try again", which calls `onRetry` instead.
+     */
+    errMessage(error?: CodedError | null, onClose?: () => void, onRetry?: () => void): void {
+      popup(errorPopup(error), onClose, onRetry && isUnreachable(error) ? onRetry : undefined);
     },
     escapeHtml,
     objToArray,

@@ -369,6 +369,34 @@ describe('EntryCtrl registration', () => {
     expect(ctrl.user).toMatchObject({ first_name: 'Ana', last_name: 'Ruiz', email: form.email, password: form.password, company: 'Acme' });
     expect(f.navigate).not.toHaveBeenCalled();
   });
+
+  it('"Try again" from the popup sends the typed registration again', async () => {
+    const f = fake();
+    f.register.mockImplementationOnce(async () => Promise.reject({ code: 'auth/network-request-failed' }));
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, form);
+    await ctrl.register();
+    const onRetry = f.errMessage.mock.calls[0][2] as () => void;
+    onRetry();
+    await vi.waitFor(() => expect(f.navigate).toHaveBeenCalledWith('interstitial', expect.objectContaining({ action: 'register' }), { replace: true }));
+    expect(f.register).toHaveBeenCalledTimes(2);
+    expect(f.register.mock.calls[1][0]).toMatchObject({ email: form.email, password: form.password });
+  });
+
+  it('a look-up that never answers is given up after 5 s and the registration goes on', async () => {
+    const f = fake();
+    f.getUserByEmail.mockImplementationOnce(() => Object.assign([], { $loaded: () => new Promise(() => {}), $destroy: vi.fn() }));
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter('entry', {});
+    typed(ctrl, form);
+    const pending = ctrl.register();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(f.register).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(f.register.mock.calls[0][0]._id).toBe('-NewKey0000000000000');
+  });
 });
 
 describe('EntryCtrl sign-in and reset', () => {

@@ -32,6 +32,8 @@ export const ENTRY_TIMING = {
   flipMarks: 1000,
   invalidEmailNote: 2000,
   wobble: 400,
+  /** The longest wait for the look-up before a registration; without an answer the registration goes on. */
+  lookUpLimit: 5000,
 } as const;
 
 /** The note shown under the e-mail field when the address has no proper domain. */
@@ -92,7 +94,8 @@ export interface EntryDeps {
   getUserByEmail(email: string): LoadableList<UserRecord>;
   getNewUserId(): string;
   validateEmail(value: unknown): boolean;
-  errMessage(error?: PassError | null, onClose?: () => void): void;
+  /** Shows the error's popup; `onRetry` is offered as "Try again" when the backend could not be reached. */
+  errMessage(error?: PassError | null, onClose?: () => void, onRetry?: () => void): void;
   navigate(state: string, params?: Record<string, unknown>, options?: NavigateOptions): void;
   closeKeyboard(): void | Promise<void>;
   /** Parks the typed password for the routing screen (never in router parameters). */
@@ -316,7 +319,8 @@ export class EntryCtrl {
     if (created === false) return;
     if (failure !== null) console.warn('registration failed', failure instanceof Error ? failure.message : failure);
     this.reopenRegistration();
-    if (this.entered) this.deps.errMessage(publicError(failure));
+    // The form keeps what was typed, so "Try again" (offered when the backend could not be reached) sends it again.
+    if (this.entered) this.deps.errMessage(publicError(failure), undefined, () => void this.register());
   }
 
   /** "Sign in" with the typed record: the routing screen signs in. */
@@ -347,15 +351,20 @@ export class EntryCtrl {
   /** The existing record for the address, if the look-up is allowed and finds one. */
   private async findUser(email: string): Promise<UserRecord | null> {
     let list: LoadableList<UserRecord> | null = null;
+    let timer: unknown = null;
     try {
       list = this.deps.getUserByEmail(email);
-      await list.$loaded();
+      const limit = new Promise<never>((_, reject) => {
+        timer = this.timers.setTimeout(() => reject(new Error('no answer from the database')), ENTRY_TIMING.lookUpLimit);
+      });
+      await Promise.race([list.$loaded(), limit]);
       return list.length > 0 ? { ...list[0] } : null;
     } catch (err) {
       // Before the account exists the look-up may be refused; the worker then matches the address itself.
       console.warn('user look-up before registration failed', err instanceof Error ? err.message : err);
       return null;
     } finally {
+      if (timer !== null) this.timers.clearTimeout(timer);
       list?.$destroy?.();
     }
   }

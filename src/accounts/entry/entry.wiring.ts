@@ -25,7 +25,7 @@ import type { InterstitialDeps } from '../interstitial/interstitial.ctrl';
 /** What the screens need of `Utils`. */
 interface UtilsLike {
   validateEmail(value: unknown): boolean;
-  errMessage(error?: { code?: string } | null, onClose?: () => void): void;
+  errMessage(error?: { code?: string } | null, onClose?: () => void, onRetry?: () => void): void;
 }
 
 /** What the routing screen needs of `LocalFire`. */
@@ -58,7 +58,7 @@ export function entryDeps(r: Registry = appRegistry): EntryDeps {
     getUserByEmail: (email) => users().getUserByEmail(email),
     getNewUserId: () => users().getNewUserId(),
     validateEmail: (value) => utils().validateEmail(value),
-    errMessage: (error, onClose) => utils().errMessage(error, onClose),
+    errMessage: (error, onClose, onRetry) => utils().errMessage(error, onClose, onRetry),
     navigate,
     closeKeyboard: () => hideKeyboard().catch(() => undefined),
     handOverPassword: (email, password) => handOverPassword(email, password),

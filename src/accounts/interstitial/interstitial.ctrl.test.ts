@@ -13,7 +13,9 @@ interface Setup {
   redirect?: { state: string; params?: Record<string, unknown> } | null;
   account?: { email: string } | null;
   lookUpFails?: boolean;
-  login?: 'ok' | 'fails';
+  /** The look-up never answers (the database cannot be reached). */
+  lookUpHangs?: boolean;
+  login?: 'ok' | 'fails' | 'unreachable';
   parked?: string | null;
 }
 
@@ -32,6 +34,7 @@ function setup(s: Setup = {}) {
   const deps: InterstitialDeps = {
     login: (user) => {
       calls.login(user);
+      if (s.login === 'unreachable') return Promise.reject({ code: 'auth/network-request-failed' });
       return s.login === 'fails' ? new Promise(() => {}) : Promise.resolve({ email: String(user.email) });
     },
     currentAccount: () => (s.account === undefined ? { email: 'ana@example.org' } : s.account),
@@ -40,6 +43,7 @@ function setup(s: Setup = {}) {
     getUserByEmail: () => {
       const found = list(s.users ?? [{ _id: 'u1', email: 'ana@example.org', first_name: 'Ana' }]);
       if (s.lookUpFails) found.$loaded = () => Promise.reject(new Error('PERMISSION_DENIED'));
+      if (s.lookUpHangs) found.$loaded = () => new Promise(() => {});
       return found;
     },
     watchUserEmail: (userId, listener) => {
@@ -111,23 +115,37 @@ describe('InterstitialCtrl redirect rule', () => {
   });
 
   it.each([
-    ['after a sign-in', { action: 'login', user: { email: 'ana@example.org' } }],
-    ['with no action', {}],
-  ])('a user look-up that fails to load %s keeps the spinner, signs nobody out and offers the way back after 20 s', async (_name, params) => {
-    const t = setup({ lookUpFails: true });
-    await t.ctrl.onEnter('interstitial', params);
-    await vi.advanceTimersByTimeAsync(19999);
-    expect([t.ctrl.loadFailed, t.ctrl.waitTooLong]).toEqual([true, false]);
+    ['after a sign-in', { action: 'login', user: { email: 'ana@example.org' } }, { lookUpFails: true }, 0, 'load-failed'],
+    ['with no action', {}, { lookUpFails: true }, 0, 'load-failed'],
+    ['that never answers', {}, { lookUpHangs: true }, 10000, 'unreachable'],
+  ] as const)('a user look-up %s stops with the reason, signs nobody out, and offers to try again or go back', async (_name, params, fault, wait, problem) => {
+    const t = setup(fault);
+    void t.ctrl.onEnter('interstitial', params);
+    await vi.advanceTimersByTimeAsync(wait ? wait - 1 : 0);
+    if (wait) {
+      expect(t.ctrl.waitTooLong).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect([t.ctrl.problem, t.ctrl.waitTooLong]).toEqual([problem, true]);
     expect(t.calls.signOut).not.toHaveBeenCalled();
     expect(t.calls.navigate).not.toHaveBeenCalled();
     expect(t.calls.setAuthUser).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.ctrl.waitTooLong).toBe(true);
     // Going back is the person's choice; only then is the account signed out, so the entry screen stays.
     t.ctrl.backToSignIn();
     expect(t.calls.signOut).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls.navigate).toHaveBeenCalledWith('entry', expect.objectContaining({ showSignInForm: true }), { replace: true });
+  });
+
+  it('"Try again" after a failed look-up looks again and routes once it loads', async () => {
+    const fault = { lookUpFails: true };
+    const t = setup(fault);
+    await t.ctrl.onEnter('interstitial', {});
+    expect(t.ctrl.problem).toBe('load-failed');
+    fault.lookUpFails = false;
+    await t.ctrl.retry();
+    expect([t.ctrl.problem, t.ctrl.waitTooLong]).toEqual([null, false]);
+    expect(t.calls.navigate).toHaveBeenCalledWith('app.discover', { show_help: true }, { replace: true });
   });
 });
 
@@ -145,6 +163,23 @@ describe('InterstitialCtrl sign-in', () => {
     void t.ctrl.onEnter('interstitial', { action: 'login', user: { email: 'ana@example.org' } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.calls.navigate).not.toHaveBeenCalled();
+  });
+
+  it('a backend that cannot be reached is said so; "Try again" signs in with the same details', async () => {
+    const fault: Setup = { login: 'unreachable' };
+    const t = setup(fault);
+    await t.ctrl.onEnter('interstitial', { action: 'login', user: { email: 'ana@example.org' } });
+    expect([t.ctrl.problem, t.ctrl.waitTooLong]).toEqual(['unreachable', true]);
+    expect(t.calls.navigate).not.toHaveBeenCalled();
+    fault.login = 'ok';
+    await t.ctrl.retry();
+    expect(t.calls.login).toHaveBeenCalledTimes(2);
+    expect(t.calls.login).toHaveBeenLastCalledWith({ email: 'ana@example.org', password: 'pw-123456' });
+    expect(t.calls.navigate).toHaveBeenCalledWith('app.discover', { show_help: true }, { replace: true });
+    // A screen left behind keeps nothing to try again with.
+    t.ctrl.onLeave();
+    await t.ctrl.retry();
+    expect(t.calls.login).toHaveBeenCalledTimes(2);
   });
 
   it('without a password to sign in with, goes back to the sign-in form', async () => {

@@ -14,9 +14,14 @@ import type { NavigateOptions, RedirectTarget, SignedInAccount, Timers } from '.
 /** Interstitial timings, in ms. */
 export const INTERSTITIAL_TIMING = {
   inviteSheet: 600,
-  /** After this long without the new user record (or after a failed load) the screen offers a way back. */
+  /** After this long without the new user record the screen offers a way back. */
   registrationPatience: 20000,
+  /** The longest wait for one read of the database; then the read counts as failed. */
+  loadLimit: 10000,
 } as const;
+
+/** Why the routing screen stopped: the backend could not be reached, or it could not give the account. */
+export type InterstitialProblem = 'unreachable' | 'load-failed';
 
 /** Something loaded once, in the manner of a live synced record or list. */
 export interface Loadable {
@@ -96,10 +101,10 @@ export function eventTarget(index: UserEventIndex | null | undefined): EventTarg
 export class InterstitialCtrl {
   /** Waiting for the worker to create the new user record. */
   waitingForRecord = false;
-  /** The wait after a registration has lasted too long, or a load failed: the screen offers a way back. */
+  /** The wait after a registration has lasted too long, or a step failed: the screen offers a way back. */
   waitTooLong = false;
-  /** The person's record could not be loaded (as opposed to there being none): the screen waits and offers a way back. */
-  loadFailed = false;
+  /** Why a step failed (as opposed to there being no record): the screen says so and offers to try again. */
+  problem: InterstitialProblem | null = null;
 
   private params: InterstitialParams = {};
   private visit = 0;
@@ -107,6 +112,8 @@ export class InterstitialCtrl {
   private timers: Timers;
   private handles = new Set<unknown>();
   private unwatch: (() => void) | null = null;
+  /** The failed step, run again by "Try again" (it holds what the step needs, for this visit only). */
+  private again: (() => Promise<void>) | null = null;
 
   constructor(private deps: InterstitialDeps) {
     this.timers = deps.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
@@ -137,7 +144,18 @@ export class InterstitialCtrl {
     this.handles.clear();
     this.waitingForRecord = false;
     this.waitTooLong = false;
-    this.loadFailed = false;
+    this.problem = null;
+    this.again = null;
+  }
+
+  /** "Try again": runs the failed step once more. */
+  retry(): Promise<void> {
+    const again = this.again;
+    if (!again || !this.entered) return Promise.resolve();
+    this.again = null;
+    this.problem = null;
+    this.waitTooLong = false;
+    return again();
   }
 
   /** The routing decision for a signed-in account, or for none. */
@@ -146,10 +164,8 @@ export class InterstitialCtrl {
     const loaded = await this.loadOnce(this.deps.getUserByEmail(account.email.toLowerCase()), (list) => (list.length > 0 ? { ...list[0] } : null));
     if (!this.current(visit)) return;
     if (!loaded.ok) {
-      // Nothing is known about the person: no sign-out, the spinner stays, and a way back follows.
-      this.loadFailed = true;
-      this.startPatience(visit);
-      return;
+      // Nothing is known about the person: no sign-out; the screen says so and offers to try again or go back.
+      return this.stop(visit, loaded.problem, () => this.routeOnAuth(account, visit));
     }
     const user = loaded.value;
     if (!user) return this.backToSignIn(visit);
@@ -216,9 +232,29 @@ export class InterstitialCtrl {
     const { password: carried, ...details } = user;
     const password = this.deps.takePassword(details.email) ?? (typeof carried === 'string' ? carried : null);
     if (!details.email || !password) return this.backToSignIn(visit);
-    const account = await this.deps.login({ ...details, password });
+    await this.signInWith(visit, { ...details, password });
+  }
+
+  private async signInWith(visit: number, credentials: EntryFormUser): Promise<void> {
+    let account: SignedInAccount;
+    try {
+      account = await this.deps.login(credentials);
+    } catch (err) {
+      // The backend was not reached (a refusal opens the entry screen instead): the details stay for "Try again".
+      console.warn('sign-in failed', (err as { code?: string })?.code ?? err);
+      if (this.current(visit)) this.stop(visit, 'unreachable', () => this.signInWith(visit, credentials));
+      return;
+    }
     if (!this.current(visit)) return;
     await this.routeOnAuth(account, visit);
+  }
+
+  /** Stops at a failed step: the screen says why and offers to run `again` or to go back. */
+  private stop(visit: number, problem: InterstitialProblem, again: () => Promise<void>): void {
+    if (!this.current(visit)) return;
+    this.problem = problem;
+    this.again = again;
+    this.waitTooLong = true;
   }
 
   private awaitRecord(visit: number, user: EntryFormUser | null): void {
@@ -260,15 +296,28 @@ export class InterstitialCtrl {
     return patience;
   }
 
-  /** Waits for the first load, reads what is needed and drops the live object. */
-  private async loadOnce<T extends Loadable, R>(live: T, read: (loaded: T) => R): Promise<{ ok: true; value: R } | { ok: false }> {
+  /**
+   * Waits for the first load (at most `loadLimit`), reads what is needed and drops the live
+   * object. A load that never answers means the database cannot be reached; one that is
+   * refused or fails means it could not give the data.
+   */
+  private async loadOnce<T extends Loadable, R>(live: T, read: (loaded: T) => R): Promise<{ ok: true; value: R } | { ok: false; problem: InterstitialProblem }> {
+    let timer: unknown = null;
+    const timedOut = Symbol('timed out');
     try {
-      await live.$loaded();
+      const limit = new Promise<typeof timedOut>((resolve) => {
+        timer = this.timers.setTimeout(() => resolve(timedOut), INTERSTITIAL_TIMING.loadLimit);
+      });
+      if ((await Promise.race([live.$loaded(), limit])) === timedOut) {
+        console.warn('load failed: no answer from the database');
+        return { ok: false, problem: 'unreachable' };
+      }
       return { ok: true, value: read(live) };
     } catch (err) {
       console.warn('load failed', err instanceof Error ? err.message : err);
-      return { ok: false };
+      return { ok: false, problem: 'load-failed' };
     } finally {
+      if (timer !== null) this.timers.clearTimeout(timer);
       live.$destroy?.();
     }
   }

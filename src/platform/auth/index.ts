@@ -91,6 +91,9 @@ function defaultStorage(): SessionStorage {
 
 const RETRY_MS = [2000, 5000, 15000, 30000];
 
+/** The longest wait for an answer of the accounts backend, in ms. */
+export const AUTH_REQUEST_LIMIT_MS = 15_000;
+
 class AuthImpl implements Auth {
   currentUser: User | null = null;
   private token: string | null = null;
@@ -251,16 +254,19 @@ class AuthImpl implements Auth {
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
+    let data: unknown = null;
+    // A backend that takes the request and never answers is as unreachable as one that is gone.
+    const signal = AbortSignal.timeout(AUTH_REQUEST_LIMIT_MS);
     try {
-      res = await fetch(`${this.app.origin}/auth${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      res = await fetch(`${this.app.origin}/auth${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal });
     } catch {
       throw new AuthError('auth/network-request-failed', 'The backend could not be reached.');
     }
-    let data: unknown = null;
     try {
       data = await res.json();
     } catch {
-      // an answer that is not JSON is reported below
+      // an answer that is not JSON (or cut off) is reported below
+      if (signal.aborted) throw new AuthError('auth/network-request-failed', 'The backend did not answer in time.');
     }
     if (!res.ok) {
       const error = (data as { error?: { code?: string; message?: string } } | null)?.error;

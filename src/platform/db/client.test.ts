@@ -381,6 +381,7 @@ describe('connection', () => {
     await waitFor(() => values.at(-1) === 2, 8000, 'counter 2 after restart');
     expect(states.at(-1)).toBe(true);
     expect((await get(ref(extra.client(), 'open/counter'))).val()).toBe(2);
+    await detached.close(true);
   });
 
   it('waits at most a few seconds between attempts, and tries at once when the device is online again or the app is in front', async () => {
@@ -399,9 +400,13 @@ describe('connection', () => {
     g.removeEventListener = win.removeEventListener.bind(win);
     g.document = doc;
     let attempts = 0;
-    setWebSocketFactory((url) => { attempts++; return new WebSocket(url) as unknown as globalThis.WebSocket; });
     try {
       extra = await startTestServer({ rules: { main: { open: { read: () => true } } } });
+      const mine = `:${extra.port}/`;
+      setWebSocketFactory((url) => {
+        if (url.includes(mine)) attempts++;
+        return new WebSocket(url) as unknown as globalThis.WebSocket;
+      });
       const client = extra.client();
       const states: boolean[] = [];
       onValue(ref(client, '.info/connected'), (s) => states.push(s.val()));

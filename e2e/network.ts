@@ -1,0 +1,46 @@
+/**
+ * A page's way to its backend, under the test's control: the backend can be made unreachable
+ * (every request refused and the database sockets dropped, as when it has stopped) and
+ * reachable again, without stopping the backend the other tests use.
+ */
+import type { Page, WebSocketRoute } from 'playwright-core';
+
+/** Switches a page's backend off and on. */
+export interface BackendSwitch {
+  /** Refuses every request and drops every open database socket; new ones are refused too. */
+  stop(): Promise<void>;
+  /** Lets requests and new database sockets through again. */
+  start(): Promise<void>;
+}
+
+const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+
+/** Puts the page's requests and database sockets under a switch; call before the page opens the app. */
+export async function backendSwitch(page: Page): Promise<BackendSwitch> {
+  let down = false;
+  const open = new Set<WebSocketRoute>();
+  await page.routeWebSocket(/\/db\//, (ws) => {
+    if (down) return void ws.close().catch(() => undefined);
+    ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+  });
+  return {
+    async stop() {
+      down = true;
+      await page.route('**/*', refuse);
+      for (const ws of [...open]) await ws.close().catch(() => undefined);
+    },
+    async start() {
+      down = false;
+      await page.unroute('**/*', refuse);
+    },
+  };
+}
+
+/** Database sockets that open but never get an answer: a connection blocked on the way. */
+export async function blockDatabaseSockets(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/db\//, () => {
+    // Not connected to the server and never answered.
+  });
+}
