@@ -18,6 +18,9 @@ import { publicAddress, reachableAddresses } from './address';
 import { addSecurityHeaders, serveBuiltApp } from './web';
 import { createMembership, registerMembershipRoutes } from './api/eventMembership';
 import { createAttendees, registerAttendeesRoute } from './api/eventAttendees';
+import { createPostDelete, registerPostDeleteRoute } from './api/postDelete';
+import { parsePath } from '../src/platform/db/core/path';
+import { exportValue } from '../src/platform/db/core/value';
 import { openEventIndex } from './search/eventIndex';
 import { eventSource } from './search/source';
 import { registerSearchRoute } from './search/route';
@@ -90,6 +93,9 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   // Accept, deny, remove, an organiser's claim and the attendee list act for the account's bound user key.
   registerMembershipRoutes(app, createMembership({ main: db.namespace('main'), pipe: db.namespace('pipe'), mailer }), auth.accountOf);
   registerAttendeesRoute(app, createAttendees({ main: db.namespace('main') }), auth.accountOf);
+  // Deleting a post reads its plan from memory and writes it in the same turn.
+  const readMain = (at: string) => exportValue(db.internals('main').tree.get(parsePath(at)));
+  registerPostDeleteRoute(app, createPostDelete({ read: readMain, main }), auth.accountOf);
   registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
   const ownerOf = async (account: { userKey: string | null }) => account.userKey;

@@ -20,7 +20,7 @@
  */
 import type { RuleContext, RuleData, RuleSet } from '../db/rules';
 import { fullNameOf } from '../../src/agenda/types';
-import { administersEvent, isKey } from './event-admins';
+import { administersEvent, belongsToEvent, isKey } from './event-admins';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const me = (ctx: RuleContext): string | null => ctx.auth?.userKey ?? null;
@@ -104,24 +104,13 @@ function isCompulsory(ctx: RuleContext, eventId: string): boolean {
   return ctx.root.child(`events/${eventId}/config/powerups/manage_session_attendance/compulsory_sessions/${ctx.vars.sessionId}`).exists();
 }
 
-/** True when the person belongs to the event: any event that is not private, else a member, invitee, registrant or admin. */
-function inEvent(ctx: RuleContext, eventId: string, userId: string): boolean {
-  const event = ctx.root.child(`events/${eventId}`);
-  if (!event.exists()) return false;
-  if (event.child('is_private').val() !== true) return true;
-  const members = event.child('members').val();
-  if (members && typeof members === 'object' && Object.values(members as object).includes(userId)) return true;
-  const mine = ctx.root.child(`user_events/${userId}`);
-  return mine.child(`registered/${eventId}`).exists() || mine.child(`invited/${eventId}`).exists() || administersEvent(ctx, eventId);
-}
-
 /** The gates of a join, against the session as it stood before the write. */
 function mayJoin(ctx: RuleContext, eventId: string, userId: string, countBefore: number): boolean {
   const session = sessionAt(ctx.root, ctx);
   if (session.child('allow_attendance').val() === false && !isCompulsory(ctx, eventId)) return false;
   const max = session.child('max_attendees').val();
   if (typeof max === 'number' && Math.max(countBefore, session.child('attendees').numChildren()) >= max) return false;
-  return inEvent(ctx, eventId, userId);
+  return belongsToEvent(ctx, eventId, userId);
 }
 
 function attendeeEntry(ctx: RuleContext): boolean {

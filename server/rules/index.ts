@@ -56,6 +56,7 @@ import * as notifications from './notifications';
 import * as agenda from './agenda';
 import * as events from './events';
 import * as shell from './shell';
+import * as posts from './posts';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -75,6 +76,7 @@ const areas: Record<string, RuleArea> = {
   agenda,
   events,
   shell,
+  posts,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

@@ -15,6 +15,8 @@ export interface Person {
   key: string;
   email: string;
   db: Database;
+  /** The account's session token, for the backend's HTTP API. */
+  token: string;
   /** Another connection of the same account, as from a second device. */
   secondDevice(): Database;
 }
@@ -65,6 +67,7 @@ export async function startClientKit(): Promise<ClientKit> {
       return {
         key,
         email,
+        token,
         db: connect(`${name.toLowerCase()}${n}.test`, token),
         secondDevice: () => connect(`${name.toLowerCase()}${n}-device${++devices}.test`, token),
       };

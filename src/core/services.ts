@@ -14,5 +14,6 @@ import './notify';
 import './analytics.service';
 import './upload';
 import '../agenda/agenda.service';
+import '../posts/posts.service';
 import '../accounts/users.service';
 import '../accounts/auth.service';
