@@ -51,13 +51,8 @@ export interface PostRecord {
   [field: string]: unknown;
 }
 
-/** `events/<eventId>/pages/<postId>`: a custom page of the event's menu. */
-export interface CustomPageEntry {
-  _id: string;
-  label: string;
-  order: number;
-  hidden?: boolean;
-}
+/** `events/<eventId>/pages/<postId>`: a custom page of the event's menu (written by `updatePost` in page mode). */
+export type { CustomPageEntry } from '../events/types';
 
 /** A picture handed to the chat bar by its host. */
 export interface ChatImage {
