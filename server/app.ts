@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
+import { privateDir } from './privateFiles';
 import { mailerFromSettings, type Mailer } from './mail/mailer';
 import { createAuthService, type AuthService } from './auth/service';
 import { defaultAuthThrottles } from './auth/throttle';
@@ -50,7 +51,7 @@ export interface Backend {
 
 /** Starts every service of the embedded backend on one port. */
 export async function startBackend(settings: ServerSettings): Promise<Backend> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  privateDir(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   addSecurityHeaders(app);
   const closers: Array<() => Promise<void> | void> = [];

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateDir } from './privateFiles';
 
 /**
  * Returns the named secret of this data folder, creating it on first use.
@@ -9,7 +10,7 @@ import path from 'node:path';
 export function loadSecret(dataDir: string, name: string, bytes = 32): Buffer {
   if (!/^[a-z0-9_-]+$/.test(name)) throw new Error(`bad secret name "${name}"`);
   const dir = path.join(dataDir, 'secrets');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateDir(dir);
   const file = path.join(dir, name);
   try {
     return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');

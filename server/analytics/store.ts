@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateSqlite } from '../privateFiles';
 
 /** One tracked event as stored. */
 export interface StoredEvent {
@@ -29,8 +30,7 @@ export class AnalyticsStore {
   private readonly db: Database.Database;
 
   constructor(file: string, readonly now: () => number = Date.now) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateSqlite(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS events (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

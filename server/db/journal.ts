@@ -3,7 +3,8 @@
  * snapshot split into chunks (one row per node at depth two, or per top-level leaf), so a
  * compaction rewrites only the chunks that changed since the last one.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openPrivateSqlite } from '../privateFiles';
 import { adopt, isBranch, type Node } from '../../src/platform/db/core/value';
 import { Tree } from './tree';
 
@@ -48,8 +49,7 @@ export class Journal {
   bytesSinceSnapshot = 0;
 
   constructor(file: string, durability: Durability = 'full') {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openPrivateSqlite(file);
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);

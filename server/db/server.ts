@@ -3,12 +3,12 @@
  * existing HTTP server, with the service credential of the data folder and the admin API.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadSecret } from '../secrets';
+import { privateDir } from '../privateFiles';
 import { adminNamespace, SERVICE_AUTH, unknownNamespace, type AdminNamespace } from './admin';
 import { Connection, type ConnectionHost } from './connection';
 import { addressKey, DEFAULT_LIMITS, limitsFromEnv, MinuteBudget, Tally, type Limits } from './limits';
@@ -114,7 +114,7 @@ interface Ending { token?: string; uid?: string; except?: string }
 /** Serves the database namespaces on `server` (WebSocket upgrades of `/db/<namespace>`). */
 export function attachDatabase(server: http.Server, options: DatabaseOptions): DatabaseServer {
   const dir = path.join(options.dataDir, 'db');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateDir(dir);
   const serviceToken = loadSecret(options.dataDir, 'db-service-token').toString('base64url');
   const serviceBuf = Buffer.from(serviceToken);
   const limits: Limits = { ...DEFAULT_LIMITS, ...limitsFromEnv(), ...options.limits };

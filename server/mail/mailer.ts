@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { privateDir } from '../privateFiles';
 import type { ServerSettings } from '../settings';
 import { loadTemplates, type TemplateName, type TemplateSet, type TemplateSub } from './templates';
 
@@ -139,7 +140,7 @@ export function createMailer(options: MailerOptions): Mailer {
       return { id, messageId: info.messageId, via: 'smtp' };
     }
     const built = await composer.sendMail(mail);
-    fs.mkdirSync(outboxDir, { recursive: true, mode: 0o700 });
+    privateDir(outboxDir);
     writePrivate(path.join(outboxDir, `${id}.eml`), built.message as Buffer);
     const record: OutboxRecord = {
       id,

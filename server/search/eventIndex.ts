@@ -9,9 +9,8 @@
  * This module is the one place that knows how events are searched: a search cluster could
  * take its place behind `EventSearchIndex` without the route or the app noticing.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openPrivateSqlite, privateDir } from '../privateFiles';
 import { normaliseCategory, searchWords, type EventSearch } from './request';
 
 /** One answer row: the event's key and the document the index holds for it. */
@@ -97,9 +96,8 @@ function phrasePrefix(textTyped: string): string | null {
 
 /** Opens (or creates) the index file under `dir` and keeps it current from `source`. */
 export function openEventIndex(dir: string, source: EventSource | null): EventSearchIndex {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dir, 'events.sqlite'));
-  db.pragma('journal_mode = WAL');
+  privateDir(dir);
+  const db = openPrivateSqlite(path.join(dir, 'events.sqlite'));
   db.pragma('synchronous = NORMAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS events (

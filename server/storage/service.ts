@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openPrivateSqlite, privateDir } from '../privateFiles';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { allowCrossOrigin } from '../auth/cors';
 import type { AuthAccount } from '../auth/service';
@@ -91,9 +91,8 @@ function sendFailure(reply: FastifyReply, failure: StorageFailure): FastifyReply
 export function createStorageService(options: StorageServiceOptions): StorageService {
   const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
   const objectsDir = path.join(options.dataDir, 'storage', 'objects');
-  fs.mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(options.dataDir, 'storage.sqlite'));
-  db.pragma('journal_mode = WAL');
+  privateDir(objectsDir);
+  const db = openPrivateSqlite(path.join(options.dataDir, 'storage.sqlite'));
   db.exec(`CREATE TABLE IF NOT EXISTS objects (
     path TEXT PRIMARY KEY,
     file TEXT NOT NULL UNIQUE,

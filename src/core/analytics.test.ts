@@ -258,6 +258,7 @@ describe('what is never sent', () => {
   it.each([
     ['password', true], ['pass', true], ['passError', true], ['userPassword', true], ['access_token', true],
     ['hash', true], ['code', true], ['verifyCode', true], ['apiKey', true], ['client_secret', true],
+    ['Authorization', true], ['authorisation', true], ['jwt', true], ['id_jwt', true], ['otp', true], ['otp_value', true], ['pin', true], ['userPin', true],
     ['label', false], ['post_id', false], ['country_code', false], ['has_images', false], ['event_title', false], ['search_string', false],
   ])('%s counts as secret: %s', (key, secret) => {
     expect(isSecretKey(key)).toBe(secret);

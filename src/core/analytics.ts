@@ -88,7 +88,8 @@ function or<T>(value: unknown, fallback: T): unknown {
 /** Property names that may hold a credential or a verification secret. */
 export function isSecretKey(key: string): boolean {
   const k = key.toLowerCase().replace(/[^a-z]/g, '');
-  if (/pass(word|wd)?$|^pass|pwd|token|secret|hash|apikey|credential/.test(k)) return true;
+  if (/pass(word|wd)?$|^pass|pwd|token|secret|hash|apikey|credential|authori[sz]ation|bearer|jwt|otp/.test(k)) return true;
+  if (k === 'auth' || k === 'pin' || k.endsWith('pin') && !['spin', 'shopin'].includes(k)) return true;
   return k.endsWith('code') && !['countrycode', 'zipcode', 'postcode'].includes(k);
 }
 

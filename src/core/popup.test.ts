@@ -5,7 +5,7 @@ import { presentAlert } from './popup';
 describe('the alert popup', () => {
   it('shows the title as text and the message as cleaned markup, and settles once dismissed', async () => {
     let closed = false;
-    const done = presentAlert({ title: 'Oops!', message: 'Hi <b>there</b><img src=x onerror="alert(1)"><script>alert(2)</script>', cssClass: ['emoji-title'] }).then(() => {
+    const done = presentAlert({ title: 'Oops!', message: 'Hi <b style="position:fixed;inset:0">there</b><img src=x onerror="alert(1)"><script>alert(2)</script>', cssClass: ['emoji-title'] }).then(() => {
       closed = true;
     });
     const alert = await vi.waitFor(() => {
@@ -15,7 +15,7 @@ describe('the alert popup', () => {
     }, { timeout: 4000 });
     expect(alert.header).toBe('Oops!');
     expect(String(alert.message)).toContain('<b>there</b>');
-    expect(String(alert.message)).not.toMatch(/onerror|<script/);
+    expect(String(alert.message)).not.toMatch(/onerror|<script|style/);
     expect(alert.classList.contains('emoji-title')).toBe(true);
     expect(closed).toBe(false);
     await alert.dismiss();

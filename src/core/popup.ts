@@ -11,6 +11,7 @@
  */
 import { alertController } from '@ionic/vue';
 import DOMPurify from 'dompurify';
+import { MARKUP_FORBIDDEN } from '../ui/safe-html/sanitize';
 import type { PopupOutcome, PopupRequest } from './utils';
 import './popup.css';
 
@@ -18,7 +19,7 @@ import './popup.css';
 export async function presentAlert(request: PopupRequest): Promise<PopupOutcome> {
   const alert = await alertController.create({
     header: request.title,
-    message: DOMPurify.sanitize(request.message),
+    message: DOMPurify.sanitize(request.message, MARKUP_FORBIDDEN),
     cssClass: request.cssClass,
     buttons: request.retry ? [{ text: 'Not now', role: 'cancel' }, { text: 'Try again', role: 'retry' }] : ['OK'],
   });

@@ -57,6 +57,11 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(null)).toBe('');
   });
 
+  it('drops styles, inline and as sheets, that could lay an overlay over the app', () => {
+    const out = sanitizeHtml('<div style="position:fixed;inset:0;z-index:99999">Log in again</div><style>body{display:none}</style><p>ok</p>');
+    expect(out).toBe('<div>Log in again</div><p>ok</p>');
+  });
+
 });
 
 describe('isSafeImageSrc', () => {

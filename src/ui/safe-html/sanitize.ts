@@ -1,6 +1,7 @@
 /**
  * Stored markup made safe to show: DOMPurify, with links only to http, https, mailto
- * and tel addresses. Kept apart so the sanitiser loads with the widgets that show markup.
+ * and tel addresses, and no `style` (a stored style could lay a full-screen overlay over
+ * the app). Kept apart so the sanitiser loads with the widgets that show markup.
  */
 import DOMPurify from 'dompurify';
 import { isSafeUrl } from '../safety';
@@ -25,8 +26,11 @@ function getPurifier(): Purifier {
   return purifier;
 }
 
-/** Stored markup made safe to show: no scripts, no handlers, only safe links. */
+/** What every sanitising of markup in the app leaves out besides DOMPurify's own refusals. */
+export const MARKUP_FORBIDDEN = { FORBID_TAGS: ['style', 'form', 'input', 'button'], FORBID_ATTR: ['style'] };
+
+/** Stored markup made safe to show: no scripts, no handlers, no styles, only safe links. */
 export function sanitizeHtml(markup: unknown): string {
   if (markup === null || markup === undefined || markup === '') return '';
-  return getPurifier().sanitize(String(markup), { ADD_ATTR: ['target'], FORBID_TAGS: ['style', 'form', 'input', 'button'] });
+  return getPurifier().sanitize(String(markup), { ADD_ATTR: ['target'], ...MARKUP_FORBIDDEN });
 }
