@@ -1,12 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../auth/testkit';
-import { isSecretName, MAX_BATCH_BYTES } from './collector';
+import Fastify from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AuthAccount } from '../auth/service';
+import { createAnalyticsCollector, isSecretName, MAX_BATCH_BYTES } from './collector';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 let backend: TestBackend;
+/** A signed-in member: profiles are written with a session only. */
+let member: string;
 
 beforeAll(async () => {
   backend = await startTestBackend({ operatorEmails: ['ops@example.com'] });
+  member = (await signUp(backend, 'member@example.com')).token;
 });
 afterAll(async () => {
   await backend?.stop();
@@ -31,11 +39,11 @@ describe('collector', () => {
       ],
       people: [{ distinct_id: 'dev-1', set: { $email: 'ann@example.com', $first_name: 'Ann' } }],
     };
-    const res = await call(backend, 'POST', '/analytics/batch', { body: batch });
+    const res = await call(backend, 'POST', '/analytics/batch', { body: batch, token: member });
     expect(res).toMatchObject({ status: 200, body: { accepted: 2, profiles: 1, dropped: [] } });
     // A retried batch (same insert ids) is kept once.
-    expect((await call(backend, 'POST', '/analytics/batch', { body: batch })).body.accepted).toBe(0);
-    await call(backend, 'POST', '/analytics/batch', { body: { token: TOKEN, people: [{ distinct_id: 'dev-1', set: { $first_name: 'Anne' }, set_once: { $email: 'x@y.z', $created: 5 } }] } });
+    expect((await call(backend, 'POST', '/analytics/batch', { body: batch, token: member })).body.accepted).toBe(0);
+    await call(backend, 'POST', '/analytics/batch', { token: member, body: { token: TOKEN, people: [{ distinct_id: 'dev-1', set: { $first_name: 'Anne' }, set_once: { $email: 'x@y.z', $created: 5 } }] } });
 
     expect((await exportLines(null)).status).toBe(401);
     const { token: plain } = await signUp(backend, 'plain@example.com');
@@ -66,6 +74,7 @@ describe('collector', () => {
         }],
         people: [{ distinct_id: 'dev-2', set: { accessToken: 'SECRET-F', $first_name: 'Bo' } }],
       },
+      token: member,
     });
     expect(res.body.dropped.sort()).toEqual(['accessToken', 'pass', 'password', 'token', 'user_hash', 'verify_code']);
     const all = JSON.stringify((await exportLines(await operatorToken())).lines);
@@ -109,6 +118,7 @@ describe('collector', () => {
         ],
         people: [{ distinct_id: 'd', set: {} }, { distinct_id: 'd', unset: 'a' }],
       },
+      token: member,
     });
     expect(res.status).toBe(400);
     expect(res.body.error.rejected).toEqual({ events: [1, 3], people: [1] });
@@ -139,7 +149,8 @@ describe('secret-looking property names', () => {
     'password', 'passwd', 'pass', 'userPassword', 'new_password', 'password2', 'passwordHash', 'passphrase', 'passcode',
     'token', 'tokens', 'accessToken', 'access_token', 'refreshtoken', 'id-token', 'secret', 'clientSecret', 'client_secret',
     'hash', 'user_hash', 'code', 'verification_code', 'verifyCode', 'auth-code', 'codes', 'credentials', 'api_key', 'apiKey',
-    'APIKey', 'x-api-key',
+    'APIKey', 'x-api-key', 'authorization', 'Authorization', 'x-authorisation', 'bearer', 'jwt', 'idJwt', 'otp', 'otp_code', 'pin',
+    'user_pin', 'auth',
   ])('strips %s', (name) => {
     expect(isSecretName(name)).toBe(true);
   });
@@ -147,7 +158,7 @@ describe('secret-looking property names', () => {
   it.each([
     'postcode', 'post_code', 'zipcode', 'country_code', 'countryCode', 'language_code', 'currency_code', 'status_code',
     'barcode', 'encoded', 'passenger', 'compass', 'hashtag', 'secretary', 'tokenizer', 'keynote', 'monkey', 'page_name',
-    '$email', 'user_tags',
+    '$email', 'user_tags', 'author', 'spinner', 'pinned', 'shipping', 'topic',
   ])('keeps %s', (name) => {
     expect(isSecretName(name)).toBe(false);
   });
@@ -161,6 +172,84 @@ describe('project token', () => {
       expect((await call(b, 'POST', '/analytics/batch', { body: { token: TOKEN, events: [] } })).status).toBe(200);
     } finally {
       await b.stop();
+    }
+  });
+});
+
+describe('profiles', () => {
+  it('are written by a signed-in account only, and a profile once written only by its owner', async () => {
+    const batch = (set: Record<string, unknown>) => ({ token: TOKEN, events: [{ event: 'kept', distinct_id: 'dev-owned' }], people: [{ distinct_id: 'dev-owned', set }] });
+    const anonymous = await call(backend, 'POST', '/analytics/batch', { body: batch({ $first_name: 'Nobody' }) });
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body.error).toMatchObject({ code: 'analytics/unauthenticated', rejected: { events: [], people: [0] } });
+    const owner = (await signUp(backend, 'profile.owner@example.com')).token;
+    expect((await call(backend, 'POST', '/analytics/batch', { token: owner, body: batch({ $first_name: 'Pat' }) })).status).toBe(200);
+    const intruder = (await signUp(backend, 'intruder@example.com')).token;
+    const taken = await call(backend, 'POST', '/analytics/batch', { token: intruder, body: batch({ $first_name: 'Mallory', $email: 'mallory@example.com' }) });
+    expect(taken.status).toBe(403);
+    expect(taken.body.error).toMatchObject({ code: 'analytics/not-your-profile', rejected: { people: [0] } });
+    expect((await call(backend, 'POST', '/analytics/batch', { token: owner, body: batch({ $last_name: 'Lee' }) })).status).toBe(200);
+    const profile = (await exportLines(await operatorToken(), 'profiles')).lines.find((l: { distinct_id: string }) => l.distinct_id === 'dev-owned');
+    expect(profile.properties).toEqual({ $first_name: 'Pat', $last_name: 'Lee' });
+  });
+});
+
+describe('budgets per client', () => {
+  const TEST_BUDGETS = { account: { batches: 3, bytes: 1 << 20 }, address: { batches: 2, bytes: 1 << 20 }, anonymousBatchBytes: 2048 };
+
+  /** A collector of its own with small budgets; a bearer "acct-<id>" signs in as that account. */
+  async function collector() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-analytics-'));
+    const c = createAnalyticsCollector({
+      dataDir: dir,
+      budgets: TEST_BUDGETS,
+      accountOf: async (req) => {
+        const m = /^Bearer (acct-\w+)$/.exec(String(req.headers.authorization ?? ''));
+        return m ? ({ uid: m[1], email: `${m[1]}@example.com`, roles: [], userKey: null, emailProven: false } satisfies AuthAccount) : null;
+      },
+    });
+    const app = Fastify();
+    await app.register(c.routes, { prefix: '/analytics' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    return {
+      post: (body: unknown, token?: string) => call({ url }, 'POST', '/analytics/batch', { body, token }),
+      stored: () => [...c.store.exportLines('events')].length,
+      async close() {
+        await app.close();
+        c.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const small = (i: number) => ({ token: TOKEN, events: [{ event: 'e', distinct_id: 'd', insert_id: `b-${i}` }] });
+
+  it('refuses batches past the minute\'s budget with a clear error, keeping what was stored, per account and per address', async () => {
+    const c = await collector();
+    try {
+      for (let i = 0; i < TEST_BUDGETS.address.batches; i++) expect((await c.post(small(i))).status).toBe(200);
+      const over = await c.post(small(9));
+      expect(over.status).toBe(429);
+      expect(over.body.error.code).toBe('analytics/rate-limited');
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(c.stored()).toBe(TEST_BUDGETS.address.batches);
+      // An account has a budget of its own, not the address's.
+      for (let i = 0; i < TEST_BUDGETS.account.batches; i++) expect((await c.post(small(20 + i), 'acct-a')).status).toBe(200);
+      expect((await c.post(small(30), 'acct-a')).status).toBe(429);
+      expect((await c.post(small(31), 'acct-b')).status).toBe(200);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('keeps batches sent without a session small', async () => {
+    const c = await collector();
+    try {
+      const big = { token: TOKEN, events: [{ event: 'e', distinct_id: 'd', properties: { text: 'x'.repeat(4000) } }] };
+      expect((await c.post(big)).body.error.code).toBe('analytics/too-large');
+      expect((await c.post(big, 'acct-a')).status).toBe(200);
+    } finally {
+      await c.close();
     }
   });
 });

@@ -12,8 +12,25 @@ export interface AnalyticsOptions {
   projectToken?: string | null;
   /** The signed-in account of a request; the export needs the role "operator". */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
+  /** Budgets per client to override (tests). */
+  budgets?: Partial<AnalyticsBudgets>;
   now?: () => number;
 }
+
+/** What one client may send per minute: a signed-in account, or a client address without a session. */
+export interface AnalyticsBudgets {
+  account: { batches: number; bytes: number };
+  /** Generous: every phone of a venue shares one address before it signs in. */
+  address: { batches: number; bytes: number };
+  /** The largest batch of a client without a session (the screens before sign-in send little). */
+  anonymousBatchBytes: number;
+}
+
+export const DEFAULT_BUDGETS: AnalyticsBudgets = {
+  account: { batches: 60, bytes: 2 * 1024 * 1024 },
+  address: { batches: 1200, bytes: 16 * 1024 * 1024 },
+  anonymousBatchBytes: 64 * 1024,
+};
 
 /** The analytics collector: batches in at `/analytics/batch`, JSON lines out at `/analytics/export`. */
 export interface AnalyticsCollector {
@@ -35,8 +52,8 @@ const TOKEN = /^[A-Za-z0-9]{1,64}$/;
 // Secret words, matched against whole segments of a property name (`access_token`, `userPassword`, `api-key`).
 // Strong words also end a glued segment (`accesstoken`, `clientsecret`); `pass`, `hash` and `code` only stand alone,
 // so `passenger`, `hashtag` and `postcode` are kept.
-const STRONG_SECRETS = ['password', 'passwd', 'passphrase', 'passcode', 'token', 'secret', 'credential', 'apikey'];
-const WHOLE_SECRETS = new Set(['pass', 'hash', 'hashes', 'code', 'codes']);
+const STRONG_SECRETS = ['password', 'passwd', 'passphrase', 'passcode', 'token', 'secret', 'credential', 'apikey', 'authorization', 'authorisation', 'bearer', 'jwt'];
+const WHOLE_SECRETS = new Set(['pass', 'hash', 'hashes', 'code', 'codes', 'auth', 'otp', 'otps', 'pin', 'pins']);
 /** A `code` after one of these names a kind of place, language or status, not a secret (`country_code`). */
 const HARMLESS_CODE = new Set([
   'country', 'postal', 'post', 'zip', 'area', 'dial', 'phone', 'language', 'lang', 'locale', 'currency', 'region', 'state',
@@ -122,7 +139,11 @@ function eachItem<T>(list: unknown[], name: keyof RejectedItems, check: (item: u
  * Checks a whole batch; any fault refuses all of it, so a client never half-delivers. A batch refused for some of
  * its items names them (`rejected`), so the client can drop just those and send the others again.
  */
-export function parseBatch(body: unknown, now: number, projectToken?: string | null): { events: StoredEvent[]; changes: ProfileChange[]; dropped: string[] } {
+export function parseBatch(
+  body: unknown, now: number, projectToken?: string | null,
+  /** The account sending (null: no session), and who owns a profile already: a profile is written by its owner only. */
+  owner: string | null = null, ownerOf?: (token: string, distinctId: string) => string | null,
+): { events: StoredEvent[]; changes: ProfileChange[]; dropped: string[] } {
   if (!isRecord(body)) throw new Malformed('the batch must be a JSON object');
   const token = body.token;
   if (typeof token !== 'string' || !TOKEN.test(token)) throw new Malformed('token is missing or malformed');
@@ -152,9 +173,13 @@ export function parseBatch(body: unknown, now: number, projectToken?: string | n
     if (!isRecord(p)) throw new Malformed(`${where} must be an object`);
     if (typeof p.distinct_id !== 'string' || !DISTINCT_ID.test(p.distinct_id)) throw new Malformed(`${where}: distinct_id is missing or malformed`);
     if (p.unset !== undefined && (!Array.isArray(p.unset) || !p.unset.every((k) => typeof k === 'string'))) throw new Malformed(`${where}: unset must be a list of names`);
+    if (owner === null) throw new Malformed(`${where}: profiles are written only by a signed-in account`, 401, 'analytics/unauthenticated');
+    const holder = ownerOf?.(token, p.distinct_id);
+    if (holder && holder !== owner) throw new Malformed(`${where}: this profile belongs to another account`, 403, 'analytics/not-your-profile');
     return {
       token,
       distinctId: p.distinct_id,
+      owner,
       set: properties(p.set, `${where}.set`, dropped),
       setOnce: properties(p.set_once, `${where}.set_once`, dropped),
       unset: p.unset as string[] | undefined,
@@ -180,6 +205,8 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
 export function createAnalyticsCollector(options: AnalyticsOptions): AnalyticsCollector {
   const now = options.now ?? Date.now;
   const store = new AnalyticsStore(path.join(options.dataDir, 'analytics.sqlite'), now);
+  const budgets = { ...DEFAULT_BUDGETS, ...options.budgets };
+  const spent = new MinuteBudget(now);
 
   async function routes(scope: FastifyInstance): Promise<void> {
     allowCrossOrigin(scope);
@@ -200,8 +227,19 @@ export function createAnalyticsCollector(options: AnalyticsOptions): AnalyticsCo
       return refuse(reply, 500, 'analytics/unknown', 'Something went wrong on the server.');
     });
 
-    scope.post('/batch', { bodyLimit: MAX_BATCH_BYTES }, async (request) => {
-      const batch = parseBatch(request.body, now(), options.projectToken);
+    scope.post('/batch', { bodyLimit: MAX_BATCH_BYTES }, async (request, reply) => {
+      const account = await options.accountOf(request);
+      const bytes = Number(request.headers['content-length']) || Buffer.byteLength(JSON.stringify(request.body ?? null));
+      if (!account && bytes > budgets.anonymousBatchBytes) {
+        throw new Malformed(`a batch sent without a session holds at most ${budgets.anonymousBatchBytes} bytes`, 413, 'analytics/too-large');
+      }
+      const [key, limit] = account ? [`uid:${account.uid}`, budgets.account] : [`ip:${request.ip}`, budgets.address];
+      const waitMs = spent.take(key, bytes, limit);
+      if (waitMs > 0) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        return refuse(reply, 429, 'analytics/rate-limited', 'Too many analytics batches from this client; send them again in a minute.');
+      }
+      const batch = parseBatch(request.body, now(), options.projectToken, account?.uid ?? null, (token, id) => store.ownerOf(token, id));
       const accepted = store.save(batch.events, batch.changes);
       return { accepted, profiles: batch.changes.length, dropped: [...new Set(batch.dropped)] };
     });
@@ -221,4 +259,26 @@ export function createAnalyticsCollector(options: AnalyticsOptions): AnalyticsCo
   }
 
   return { store, routes, close: () => store.close() };
+}
+
+/** Batches and bytes per key within the current minute; the oldest keys are dropped past `maxKeys`. */
+class MinuteBudget {
+  private windows = new Map<string, { start: number; batches: number; bytes: number }>();
+  constructor(private now: () => number, private maxKeys = 100_000) {}
+
+  /** Counts a batch of `bytes` for `key`; returns 0 when it fits, else the wait (ms) until the next minute. */
+  take(key: string, bytes: number, limit: { batches: number; bytes: number }): number {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= 60_000) {
+      this.windows.delete(key);
+      w = { start: t, batches: 0, bytes: 0 };
+      this.windows.set(key, w);
+      if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
+    }
+    if (w.batches + 1 > limit.batches || w.bytes + bytes > limit.bytes) return w.start + 60_000 - t;
+    w.batches += 1;
+    w.bytes += bytes;
+    return 0;
+  }
 }

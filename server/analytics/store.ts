@@ -15,6 +15,8 @@ export interface StoredEvent {
 export interface ProfileChange {
   token: string;
   distinctId: string;
+  /** The account writing the change; the first one to write a profile owns it. */
+  owner?: string | null;
   set?: Record<string, unknown>;
   setOnce?: Record<string, unknown>;
   unset?: string[];
@@ -51,6 +53,14 @@ export class AnalyticsStore {
         PRIMARY KEY (token, distinct_id)
       );
     `);
+    const columns = this.db.prepare('PRAGMA table_info(profiles)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'owner')) this.db.exec('ALTER TABLE profiles ADD COLUMN owner TEXT');
+  }
+
+  /** The account that owns a profile, null when none does (yet). */
+  ownerOf(token: string, distinctId: string): string | null {
+    const row = this.db.prepare('SELECT owner FROM profiles WHERE token = ? AND distinct_id = ?').get(token, distinctId) as { owner: string | null } | undefined;
+    return row?.owner ?? null;
   }
 
   /** Stores a batch in one transaction; events repeated by `insertId` (a client's retry) are kept once. Returns the new event count. */
@@ -60,7 +70,7 @@ export class AnalyticsStore {
     );
     const read = this.db.prepare('SELECT properties FROM profiles WHERE token = ? AND distinct_id = ?');
     const write = this.db.prepare(
-      'INSERT INTO profiles (token, distinct_id, properties, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(token, distinct_id) DO UPDATE SET properties = excluded.properties, updated_at = excluded.updated_at',
+      'INSERT INTO profiles (token, distinct_id, properties, updated_at, owner) VALUES (?, ?, ?, ?, ?) ON CONFLICT(token, distinct_id) DO UPDATE SET properties = excluded.properties, updated_at = excluded.updated_at, owner = COALESCE(profiles.owner, excluded.owner)',
     );
     return this.db.transaction(() => {
       const t = this.now();
@@ -72,7 +82,7 @@ export class AnalyticsStore {
         for (const [k, v] of Object.entries(c.setOnce ?? {})) if (!(k in props)) props[k] = v;
         Object.assign(props, c.set ?? {});
         for (const k of c.unset ?? []) delete props[k];
-        write.run(c.token, c.distinctId, JSON.stringify(props), t);
+        write.run(c.token, c.distinctId, JSON.stringify(props), t, c.owner ?? null);
       }
       return added;
     })();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { signUpVerified, startTestBackend, type TestBackend } from '../../server/auth/testkit';
-import { deleteAllApps, initializeApp } from '../platform/app';
+import { signUp, signUpVerified, startTestBackend, type TestBackend } from '../../server/auth/testkit';
+import { deleteAllApps, initializeApp, sessionTokens } from '../platform/app';
 import { createAnalyticsClient, type AnalyticsClient } from '../platform/analytics';
 import { createAnalytics, type AnalyticsState } from './analytics';
 
@@ -21,6 +21,8 @@ beforeAll(async () => {
   backend = await startTestBackend({ runWorker: false, operatorEmails: ['ops@example.org'], analyticsToken: TOKEN });
   operatorToken = (await signUpVerified(backend, 'ops@example.org')).token;
   const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-test');
+  // Signed in: the collector takes profile changes from a session only.
+  sessionTokens.set(app.origin, (await signUp(backend, 'ann@example.org')).token);
   client = createAnalyticsClient(app, { token: TOKEN, flushIntervalMs: 60_000 });
 });
 afterAll(async () => {

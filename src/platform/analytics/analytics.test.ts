@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, signUpVerified, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
-import { initializeApp } from '../app';
+import { call, signUp, signUpVerified, startTestBackend, type TestBackend } from '../../../server/auth/testkit';
+import { initializeApp, sessionTokens, type PlatformApp } from '../app';
 import { memoryStorage } from '../auth';
 import { createAnalyticsClient } from './index';
 
 const TOKEN = 'abcdefabcdefabcdefabcdefabcdef12';
 let backend: TestBackend;
 let ops: string;
+/** Profiles are written with a session only: the clients that set them are signed in. */
+let member: string;
+const signedIn = (app: PlatformApp) => sessionTokens.set(app.origin, member);
 
 beforeAll(async () => {
   backend = await startTestBackend({ operatorEmails: ['ops@example.com'] });
   ({ token: ops } = await signUpVerified(backend, 'ops@example.com'));
+  ({ token: member } = await signUp(backend, 'member@example.com'));
 });
 afterAll(async () => {
   await backend?.stop();
@@ -24,6 +28,7 @@ async function exported(): Promise<any[]> {
 describe('analytics client', () => {
   it('sends events with super properties and a profile under one device id', async () => {
     const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-1');
+    signedIn(app);
     const storage = memoryStorage();
     const client = createAnalyticsClient(app, { token: TOKEN, storage });
     client.register({ app_version: '1.7.2', page_name: 'default' });
@@ -75,6 +80,7 @@ describe('analytics client', () => {
 
   it('drops only the events the collector names as refused and delivers the others', async () => {
     const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'analytics-4');
+    signedIn(app);
     const client = createAnalyticsClient(app, { token: TOKEN, storage: memoryStorage() });
     client.track('kept_one');
     client.track('broken\nname');

@@ -11,10 +11,11 @@
  * Events wait in a queue and go out in batches; a failed send is retried later with the same insert ids,
  * so the collector keeps each event once. When the collector refuses a batch for some of its items (it names
  * them), only those are dropped and the rest is sent again; a batch too large as a whole is split; a batch
- * malformed as a whole is dropped. When the page is hidden the queue is sent as a beacon. Delivery never throws
- * into the caller.
+ * malformed as a whole is dropped. When the page is hidden the queued events are sent as a beacon. Delivery never
+ * throws into the caller. Batches carry the sign-in session when there is one: the collector takes profile changes
+ * only from a signed-in account (a beacon carries none, so profile changes wait for the next send).
  */
-import type { PlatformApp } from '../app';
+import { sessionTokens, type PlatformApp } from '../app';
 
 /** A properties map of an event or a profile. */
 export type Properties = Record<string, unknown>;
@@ -135,9 +136,10 @@ export function createAnalyticsClient(app: PlatformApp, options: AnalyticsClient
     if (batchEvents.length === 0 && batchPeople.length === 0) return false;
     let res: Response;
     try {
+      const session = sessionTokens.get(app.origin);
       res = await send(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session}` } : {}) },
         body: JSON.stringify({ token: options.token, events: batchEvents, people: batchPeople }),
         keepalive: true,
       });
@@ -204,11 +206,10 @@ export function createAnalyticsClient(app: PlatformApp, options: AnalyticsClient
 
   const onHide = () => {
     if (typeof document !== 'undefined' && document.visibilityState !== 'hidden') return;
-    if ((events.length || people.length) && typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
+    if (events.length && typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
       const beaconEvents = events.slice(0, maxBatch);
-      const beaconPeople = people.slice(0, maxBatch);
-      const body = JSON.stringify({ token: options.token, events: beaconEvents, people: beaconPeople });
-      if (navigator.sendBeacon(url, new Blob([body], { type: 'text/plain' }))) leave({ events: beaconEvents, people: beaconPeople });
+      const body = JSON.stringify({ token: options.token, events: beaconEvents, people: [] });
+      if (navigator.sendBeacon(url, new Blob([body], { type: 'text/plain' }))) leave({ events: beaconEvents, people: [] });
     }
   };
   if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') document.addEventListener('visibilitychange', onHide);
