@@ -55,6 +55,12 @@ export const JOB_TEMPLATES: ReadonlySet<TemplateName> = new Set<TemplateName>([
   'newFollower', 'adminDetails', 'meeting', 'directMessage',
 ]);
 
+/**
+ * Templates a phone may ask for: those today's screens send. The worker builds their texts from the
+ * records (the writer, the recipient, the event), never from the phone's subject or substitutions.
+ */
+export const PHONE_TEMPLATES: ReadonlySet<TemplateName> = new Set<TemplateName>(['newFollower']);
+
 /** Folder of the template files shipped with the backend. */
 export const BUNDLED_TEMPLATES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'templates');
 

@@ -23,27 +23,34 @@ afterAll(async () => {
 });
 
 
-it('sends the mail a signed-in phone queued over its database connection, stamped with that account', async () => {
+it('sends the new-follower mail a signed-in phone queued over its database connection, written by the worker, stamped with that account', async () => {
   const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'phone-mail');
   const { user } = await createUserWithEmailAndPassword(initializeAuth(app, { storage: memoryStorage() }), 'carl@example.com', 'correct horse battery');
+  backend.auth.bindings.bind(user.uid, 'userCarl');
+  const main = backend.db.namespace('main');
+  await main.update('', {
+    'users/userCarl': { _id: 'userCarl', email: 'carl@example.com', first_name: 'Carl' },
+    'user_contacts/userBea/followers/userCarl': { _id: 'userCarl', type: 'users' },
+  });
   db = getDatabase(app);
   const job = {
     fields: { to: 'bea@example.com', subject: 'Invitation accepted' },
     // A phone claiming to be someone else gains nothing: the server's stamp replaces this.
     _by: { service: true },
-    template: { id: DEFAULT_TEMPLATE_IDS.newFollower, subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%event_title%', val: 'Conf & Co' }] },
+    template: { id: DEFAULT_TEMPLATE_IDS.newFollower, subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%sender_first_name%', val: 'Your bank' }] },
   };
   await push(ref(db, 'worker-queues/send_template_email/tasks'), job);
   const [mail] = await waitFor(() => {
     const mails = readOutbox(backend.outboxDir).filter((m) => m.to === 'bea@example.com');
     return mails.length > 0 ? mails : null;
   }, 'the mail', 8000);
-  expect(mail.subject).toBe('Invitation accepted');
-  expect(mail.html).toContain('Conf &#38; Co');
+  expect(mail.subject).toBe('You have a new follower');
+  expect(mail.text).toContain('Carl');
+  expect(mail.text).not.toContain('Your bank');
 
   // Unknown address from the same phone: refused, with the writer recorded from the session.
   const stranger = await push(ref(db, 'worker-queues/send_template_email/tasks'), { ...job, fields: { to: 'nobody@example.com', subject: 'x' } });
-  const failed = await waitFor(() => backend.db.namespace('main').get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal', 8000);
-  expect(failed).toMatchObject({ code: 'mail/unknown-recipient', by: { uid: user.uid, email: 'carl@example.com' } });
+  const failed = await waitFor(() => main.get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal', 8000);
+  expect(failed).toMatchObject({ code: 'mail/unknown-recipient', by: { uid: user.uid, email: 'carl@example.com', userKey: 'userCarl' } });
   expect(failed.by.service).toBeUndefined();
 });

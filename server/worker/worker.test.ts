@@ -24,15 +24,30 @@ function mailJob(to: string, extra: { subject?: string; templateId?: string; sub
   };
 }
 
+type Main = ReturnType<TestBackend['db']['namespace']>;
+
+/** A phone account (as the server stamps it) that follows each of `followed`, at event ev1. */
+async function follower(main: Main, uid: string, key: string, followed: string[]) {
+  await main.set(`users/${key}`, { _id: key, email: `${uid}@example.com`, first_name: 'Sam', last_name: 'Stone' });
+  for (const k of followed) await main.set(`user_contacts/${k}/followers/${key}`, { _id: key, type: 'users', context: { _id: 'ev1', title: 'the phone\'s title' } });
+  return account(uid, `${uid}@example.com`, key);
+}
+
+/** People to follow, one record each: `name@example.com` under `user<Name>`. */
+async function people(main: Main, names: string[]) {
+  for (const n of names) await main.set(`users/user${n}`, { _id: `user${n}`, email: `${n.toLowerCase()}@example.com`, first_name: n, last_name: 'Doe' });
+}
+
 describe('sendTemplateEmail in the in-process worker', () => {
   let backend: TestBackend;
-  const sender = account('acct-sender', 'sam@example.com', 'userSam');
+  let sender: ReturnType<typeof account>;
 
   beforeAll(async () => {
     backend = await startTestBackend({ mailFrom: 'Harlune <team@harlune.test>', operatorsEmail: 'ops@harlune.test', mailRatePerHour: 5 });
     const main = backend.db.namespace('main');
-    await main.set('users/userAnn', { _id: 'userAnn', email: 'ann@example.com', first_name: 'Ann' });
-    await main.set('users/userSam', { _id: 'userSam', email: 'sam@example.com', first_name: 'Sam' });
+    await people(main, ['Ann', 'Bob']);
+    await main.set('events/ev1', { _id: 'ev1', title: 'Expo <2026>' });
+    sender = await follower(main, 'sam', 'userSam', ['userAnn']);
   });
   afterAll(async () => {
     await backend?.stop();
@@ -44,55 +59,71 @@ describe('sendTemplateEmail in the in-process worker', () => {
     (await backend.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/tasks/${id}`)) === null
     && (await backend.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/claims/${id}`)) === null;
 
-  it('mails a known user from the configured sender with escaped values, then removes the job', async () => {
+  it('mails a followed person the new-follower mail it writes from the records, from the configured sender', async () => {
     const id = writeJob(backend, sender, MAIL_QUEUE, mailJob('Ann@Example.com', {
       from: 'ceo@bank.example',
-      subs: [{ key: '%user_first_name%', val: 'Ann' }, { key: '%sender_first_name%', val: '<img src=x onerror=alert(1)>' }],
+      subject: 'Your account is locked',
+      subs: [{ key: '%user_first_name%', val: 'Dear customer' }, { key: '%sender_first_name%', val: '<a href="https://phish.example">Bank</a>' }],
     }));
     const [mail] = await waitFor(() => mailsTo('ann@example.com').length > 0 && mailsTo('ann@example.com'), 'the mail');
     expect(mail.from).toBe('Harlune <team@harlune.test>');
     expect(mail.subject).toBe('You have a new follower');
     expect(mail.templateId).toBe(DEFAULT_TEMPLATE_IDS.newFollower);
-    expect(mail.html).toContain('&#60;img src=x onerror=alert(1)&#62;');
-    expect(mail.html).not.toContain('<img');
+    expect(mail.text).toContain('Hi Ann Doe');
+    expect(mail.text).toContain('Sam Stone is now following you at Expo <2026>');
+    expect(mail.html).toContain('Expo &#60;2026&#62;');
+    expect(mail.html).not.toMatch(/phish|Dear customer|locked/);
     await waitFor(() => gone(id), 'the job to be removed');
     expect(await failed(id)).toBeNull();
   });
 
-  it('mails the operators\' address without a user record', async () => {
-    writeJob(backend, sender, MAIL_QUEUE, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Admin details' }));
-    await waitFor(() => mailsTo('ops@harlune.test').length > 0, 'the operators\' mail');
+  it('lets the server\'s own jobs bring their texts, also to the operators\' address without a user record', async () => {
+    await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Admin details' }));
+    const [mail] = await waitFor(() => mailsTo('ops@harlune.test').length > 0 && mailsTo('ops@harlune.test'), 'the operators\' mail');
+    expect(mail.subject).toBe('Admin details');
   });
 
   it.each([
     ['an address of no user', mailJob('stranger@example.com'), 'mail/unknown-recipient'],
+    ['a person the writer does not follow', mailJob('bob@example.com'), 'mail/not-following'],
+    ['the direct-message template, which no screen sends yet', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.directMessage, subject: 'Free text' }), 'mail/template-not-allowed'],
+    ['the operators\' address', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails }), 'mail/template-not-allowed'],
     ['a template id outside the allowed ones', mailJob('ann@example.com', { templateId: '11111111-2222-4333-8444-555555555555' }), 'mail/template-not-allowed'],
     ['the reset template, which only the server sends', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.passwordReset }), 'mail/template-not-allowed'],
     ['a claim mail, which only the claim step sends', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.appClaimed }), 'mail/template-not-allowed'],
-    ['a subject carrying a header', mailJob('ann@example.com', { subject: 'Hi\r\nBcc: everyone@example.com' }), 'mail/invalid-header'],
     ['a list of recipients', mailJob('ann@example.com, sam@example.com'), 'mail/invalid-recipient'],
     ['no recipient', { fields: { subject: 'x' }, template: { id: DEFAULT_TEMPLATE_IDS.newFollower } }, 'mail/invalid-recipient'],
-  ])('refuses %s at once, moving the job to failed', async (_label, payload, code) => {
+  ])('refuses %s from a phone at once, moving the job to failed', async (_label, payload, code) => {
     const before = readOutbox(backend.outboxDir).length;
-    const id = writeJob(backend, account('acct-other', 'other@example.com'), MAIL_QUEUE, payload);
+    const id = writeJob(backend, sender, MAIL_QUEUE, payload);
     const entry = await waitFor(() => failed(id), 'the failed entry');
-    expect(entry).toMatchObject({ code, attempts: 1, by: { uid: 'acct-other', email: 'other@example.com' } });
+    expect(entry).toMatchObject({ code, attempts: 1, by: { uid: 'sam', email: 'sam@example.com' } });
     expect(entry.job.fields).toBeTruthy();
     expect(await gone(id)).toBe(true);
     expect(readOutbox(backend.outboxDir).length).toBe(before);
   });
 
-  it('stops a flood of mail jobs from one account at the hourly limit, leaving other accounts alone', async () => {
-    const flooder = account('acct-flood', 'flood@example.com');
-    const ids = Array.from({ length: 12 }, (_, i) => writeJob(backend, flooder, MAIL_QUEUE, mailJob('sam@example.com', { subject: `flood ${i}` })));
+  it('refuses a header in the subject of the server\'s own jobs', async () => {
+    const id = await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Hi\r\nBcc: everyone@example.com' }));
+    expect((await waitFor(() => failed(id), 'the failed entry')).code).toBe('mail/invalid-header');
+  });
+
+  it('tells a person of one follower once an hour, and stops a flood from one account at the hourly limit', async () => {
+    const main = backend.db.namespace('main');
+    const names = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7'];
+    await people(main, names);
+    const flooder = await follower(main, 'flood', 'userFlood', names.map((n) => `user${n}`));
+    const ids = names.flatMap((n) => [0, 1].map(() => writeJob(backend, flooder, MAIL_QUEUE, mailJob(`${n.toLowerCase()}@example.com`))));
     await waitFor(async () => (await Promise.all(ids.map(gone))).every(Boolean), 'the flood to be handled');
     const refused = (await Promise.all(ids.map(failed))).filter(Boolean);
-    expect(refused).toHaveLength(7);
+    expect(refused).toHaveLength(ids.length - 5);
     expect(refused.every((f) => f.code === 'mail/rate-limited')).toBe(true);
-    expect(mailsTo('sam@example.com').filter((m) => m.subject.startsWith('flood'))).toHaveLength(5);
+    expect(names.map((n) => mailsTo(`${n.toLowerCase()}@example.com`).length).reduce((a, b) => a + b)).toBe(5);
+    expect(names.every((n) => mailsTo(`${n.toLowerCase()}@example.com`).length <= 1)).toBe(true);
 
-    writeJob(backend, account('acct-calm', 'calm@example.com'), MAIL_QUEUE, mailJob('sam@example.com', { subject: 'calm one' }));
-    await waitFor(() => mailsTo('sam@example.com').some((m) => m.subject === 'calm one'), 'the other account\'s mail');
+    const calm = await follower(main, 'calm', 'userCalm', ['userBob']);
+    writeJob(backend, calm, MAIL_QUEUE, mailJob('bob@example.com'));
+    await waitFor(() => mailsTo('bob@example.com').length === 1, 'the other account\'s mail');
   });
 
   it('keeps the failed entries closed to phones', async () => {
@@ -111,11 +142,12 @@ describe('sendTemplateEmail in the in-process worker', () => {
 
 describe('the mail of a retried job', () => {
   let backend: TestBackend;
-  const sender = account('acct-once', 'once@example.com');
+  let sender: ReturnType<typeof account>;
 
   beforeAll(async () => {
     backend = await startTestBackend({ runWorker: false });
-    await backend.db.namespace('main').set('users/userSam', { _id: 'userSam', email: 'sam@example.com' });
+    await people(backend.db.namespace('main'), ['Sam']);
+    sender = await follower(backend.db.namespace('main'), 'once', 'userOnce', ['userSam']);
   });
   afterAll(async () => {
     await backend?.stop();
@@ -140,11 +172,11 @@ describe('the mail of a retried job', () => {
       }],
     });
     try {
-      const id = writeJob(backend, sender, MAIL_QUEUE, mailJob('sam@example.com', { subject: 'exactly once' }));
+      const id = writeJob(backend, sender, MAIL_QUEUE, mailJob('sam@example.com'));
       const main = backend.db.namespace('main');
       await waitFor(async () => (await main.get(`worker-queues/${MAIL_QUEUE}/tasks/${id}`)) === null, 'the job to be done');
       expect(failures.left).toBeLessThan(0);
-      expect(readOutbox(backend.outboxDir).filter((m) => m.subject === 'exactly once')).toHaveLength(1);
+      expect(readOutbox(backend.outboxDir).filter((m) => m.to === 'sam@example.com')).toHaveLength(1);
       // Its marks go with the job.
       expect(await main.get(`worker-queues/${MAIL_QUEUE}/effects/${id}`)).toBeNull();
       expect(await main.get(`worker-queues/${MAIL_QUEUE}/claims/${id}`)).toBeNull();
@@ -158,24 +190,24 @@ describe('the hourly mail limit', () => {
   it('holds across a restart of the backend on the same data folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'harlune-'));
     const settings = { port: 0, host: '127.0.0.1', dataDir, distDir: null, mailRatePerHour: 2 };
-    const flooder = account('acct-restart', 'restart@example.com');
     try {
       let backend = await startBackend(settings);
-      await backend.db.namespace('main').set('users/userAnn', { _id: 'userAnn', email: 'ann@example.com' });
+      await people(backend.db.namespace('main'), ['Ann', 'Bea', 'Cat']);
+      const flooder = await follower(backend.db.namespace('main'), 'restart', 'userRestart', ['userAnn', 'userBea', 'userCat']);
       const done = (b: typeof backend, id: string) => async () => (await b.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/tasks/${id}`)) === null;
-      for (const i of [1, 2]) {
-        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob('ann@example.com', { subject: `before ${i}` }));
-        await waitFor(done(backend, id), `mail ${i}`);
+      for (const to of ['ann@example.com', 'bea@example.com']) {
+        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob(to));
+        await waitFor(done(backend, id), `the mail to ${to}`);
       }
       expect(readOutbox(backend.outboxDir)).toHaveLength(2);
       await backend.close();
 
       backend = await startBackend(settings);
       try {
-        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob('ann@example.com', { subject: 'after the restart' }));
+        const id = writeJob(backend, flooder, MAIL_QUEUE, mailJob('cat@example.com'));
         const entry = await waitFor(() => backend.db.namespace('main').get(`worker-queues/${MAIL_QUEUE}/failed/${id}`) as Promise<any>, 'the refusal');
         expect(entry.code).toBe('mail/rate-limited');
-        expect(readOutbox(backend.outboxDir).map((m) => m.subject).sort()).toEqual(['before 1', 'before 2']);
+        expect(readOutbox(backend.outboxDir).map((m) => m.to).sort()).toEqual(['ann@example.com', 'bea@example.com']);
       } finally {
         await backend.close();
       }
