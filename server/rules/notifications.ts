@@ -9,6 +9,9 @@
  *   Its fields keep their shapes: `context` null or {`event_id`, `item_id`, `starts_at`,
  *   `ends_at`, `type` ("meeting" or "follow"), `location`}, `sender` {`_id`, `first_name`,
  *   `last_name`, `avatar`}, texts of bounded length, `created_at` a number.
+ *   A follow notice needs the writer's follow of the recipient (its entry in the recipient's
+ *   followers, before or with the notice), and a list already holding `MAX_UNREAD` notices
+ *   takes no more from others, so nobody can flood another person's list.
  * - A stored notice always names its own key and owner, so a stamp on a notice that has
  *   already moved to the read list cannot leave a stray record behind.
  */
@@ -22,6 +25,9 @@ const MAX_ID = 768;
 const MAX_NAME = 200;
 const MAX_LOCATION = 500;
 const MAX_ADDRESS = 2048;
+const MAX_TITLE = 200;
+/** Unread notices a list holds at most before others may add no more (the person reads or clears them). */
+export const MAX_UNREAD = 500;
 
 const isOwner = (ctx: RuleContext): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === ctx.vars.userId;
 
@@ -81,13 +87,15 @@ function isNewNoticeFromWriter(ctx: RuleContext): boolean {
   const v = ctx.newData.val() as Record<string, unknown>;
   if (!v || typeof v !== 'object' || !Object.keys(v).every((k) => NOTICE_FIELDS.has(k))) return false;
   const type = ctx.newData.child('type').val();
+  if (type === 'follow' && !ctx.newRoot.child(`user_contacts/${ctx.vars.userId}/followers/${me}`).exists()) return false;
+  if (ctx.root.child(`notifications/${ctx.vars.userId}/unread`).numChildren() >= MAX_UNREAD) return false;
   return (
     isSenderOf(v.sender ?? null, me) &&
     isContext(v.context ?? null) &&
     typeof v.created_at === 'number' &&
     v.displayed_at === undefined &&
     (type === null || type === 'meeting' || type === 'follow') &&
-    optionalText(ctx.newData.child('title').val()) &&
+    optionalText(ctx.newData.child('title').val(), MAX_TITLE) &&
     optionalText(ctx.newData.child('description').val())
   );
 }

@@ -6,7 +6,9 @@ const ada = person('acct-ada', 'ada@x.io', 'uAda');
 const bob = person('acct-bob', 'bob@x.io', 'uBob');
 const org = person('acct-org', 'org@x.io', 'uOrg');
 const operator: RuleAuth = { uid: 'acct-op', email: 'op@x.io', userKey: null, roles: ['operator'], service: false };
-const who = { ada, bob, org, operator, nobody: null } as const;
+// Signed up with Ada's address but neither registered nor proven: no user key.
+const unbound = person('acct-ada-2', 'ada@x.io', null);
+const who = { ada, bob, org, operator, unbound, nobody: null } as const;
 
 const contact = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, type: 'users', context: { _id: 'ev1', title: 'Summit' }, first_name: 'X', created_at: 1, ...extra });
 
@@ -76,6 +78,8 @@ describe('writes the rules refuse', () => {
   const cases: WriteCase[] = [
     ['nobody signed in edits a profile', 'nobody', [{ 'users/uAda/bio': 'x' }]],
     ['another person edits a profile', 'bob', [{ 'users/uAda/bio': 'x' }]],
+    ['an account not bound yet edits the record that holds its address', 'unbound', [{ 'users/uAda/bio': 'x' }]],
+    ['an account not bound yet writes the event index of the record that holds its address', 'unbound', [{ 'user_events/uAda/registered/ev2': { _id: 'ev2' } }]],
     ['a person marks themselves verified', 'ada', [{ 'users/uAda/verified': true }]],
     ['a person sets verified in a whole-record write', 'ada', [{ 'users/uAda': { ...SEED.users.uAda, verified: true } }]],
     ['a person changes created_at', 'ada', [{ 'users/uAda/created_at': 99 }]],

@@ -122,6 +122,8 @@ describe('Notify against the backend', () => {
   it('stores the follow notice as the follow builds it', async () => {
     const follower = { _id: alice.key, first_name: 'Alice', last_name: 'Test', avatar: { url: 'https://files.example.org/a.png?token=abc' } };
     const notice = buildFollowNotice({ user: alice.key, follows: { _id: bob.key } } as never, follower, { _id: 'E1', title: 'Summit' }, 4321);
+    // The follow comes first, as the follow step writes it: a follow notice needs it.
+    await admin().set(`user_contacts/${bob.key}/followers/${alice.key}`, { _id: alice.key, type: 'users' });
     asAlice.pushToUser(bob.key, notice);
     await expect.poll(async () => (await unread(bob.key)).some((n) => n.type === 'follow' && n.created_at === 4321)).toBe(true);
     const stored = (await unread(bob.key)).find((n) => n.type === 'follow' && n.created_at === 4321)!;
