@@ -100,7 +100,10 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
   const ownerOf = async (account: { userKey: string | null }) => account.userKey;
-  const storage = createStorageService({ dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf, publicUrl });
+  const storage = createStorageService({
+    dataDir: settings.dataDir, maxBytes: settings.uploadMaxBytes, accountOf: auth.accountOf, ownerOf, publicUrl,
+    quota: { filesPerHour: settings.uploadsPerHour, bytesPerDay: settings.uploadBytesPerDay },
+  });
   closers.push(() => storage.close());
   await app.register(storage.routes, { prefix: '/storage' });
   const analytics = createAnalyticsCollector({ dataDir: settings.dataDir, projectToken: settings.analyticsToken, accountOf: auth.accountOf });

@@ -26,6 +26,10 @@ export interface ServerSettings {
   mailRatePerHour?: number;
   /** Largest accepted upload in bytes (UPLOAD_MAX_BYTES, default 10 MB). */
   uploadMaxBytes?: number;
+  /** Files one account may upload per hour (UPLOADS_PER_HOUR, default 30). */
+  uploadsPerHour?: number;
+  /** Bytes one account may upload per day (UPLOAD_BYTES_PER_DAY, default 200 MB). */
+  uploadBytesPerDay?: number;
   /** A session ends after this many days without use (SESSION_IDLE_DAYS). */
   sessionIdleDays?: number;
   /** A session ends this many days after sign-in whatever happens (SESSION_MAX_DAYS). */
@@ -99,6 +103,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     mailTemplatesDir: env.MAIL_TEMPLATES_DIR ? path.resolve(env.MAIL_TEMPLATES_DIR) : null,
     mailRatePerHour: positiveNumber(env, 'MAIL_RATE_PER_HOUR'),
     uploadMaxBytes: positiveNumber(env, 'UPLOAD_MAX_BYTES'),
+    uploadsPerHour: positiveNumber(env, 'UPLOADS_PER_HOUR'),
+    uploadBytesPerDay: positiveNumber(env, 'UPLOAD_BYTES_PER_DAY'),
     sessionIdleDays: positiveNumber(env, 'SESSION_IDLE_DAYS'),
     sessionMaxDays: positiveNumber(env, 'SESSION_MAX_DAYS'),
     passwordMinLength: positiveNumber(env, 'PASSWORD_MIN_LENGTH'),

@@ -13,6 +13,8 @@ export interface StorageServiceOptions {
   dataDir: string;
   /** Largest accepted upload in bytes. */
   maxBytes?: number;
+  /** What one account may upload: files per hour and bytes per day. */
+  quota?: { filesPerHour?: number; bytesPerDay?: number };
   /** The signed-in account of a request (bearer token). */
   accountOf(request: FastifyRequest): Promise<AuthAccount | null>;
   /** The `owner` value stored for an account (its user record key); null, or no function, leaves the owner out. */
@@ -38,6 +40,9 @@ interface ObjectRow {
   download_token: string;
   uploader: string;
 }
+
+/** An upload request while it runs: its account and the size it declared. */
+type Uploading = FastifyRequest & { account?: AuthAccount; declared?: number };
 
 class StorageFailure extends Error {
   constructor(readonly code: string, message: string, readonly status: number) {
@@ -107,6 +112,34 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
   const insert = db.prepare(`INSERT OR IGNORE INTO objects (path, file, content_type, size, md5, created_at, custom_metadata, download_token, uploader)
     VALUES (@path, @file, @content_type, @size, @md5, @created_at, @custom_metadata, @download_token, @uploader)`);
   const byPath = db.prepare('SELECT * FROM objects WHERE path = ?');
+  db.exec('CREATE INDEX IF NOT EXISTS objects_uploader ON objects(uploader, created_at)');
+  const usage = db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uploader = ? AND created_at > ?');
+  const filesPerHour = options.quota?.filesPerHour ?? 30;
+  const bytesPerDay = options.quota?.bytesPerDay ?? 200 * 1024 * 1024;
+  /** Uploads under way per account, counted with the stored ones so a burst in parallel cannot slip past the quota. */
+  const running = new Map<string, { files: number; bytes: number }>();
+  const HOUR = 3600_000;
+
+  /** Refuses an upload past the account's quota (the stored uploads and those under way). */
+  function checkQuota(uid: string, bytes: number): void {
+    const now = Date.now();
+    const hour = usage.get(uid, now - HOUR) as { files: number };
+    const day = usage.get(uid, now - 24 * HOUR) as { bytes: number };
+    const busy = running.get(uid) ?? { files: 0, bytes: 0 };
+    if (hour.files + busy.files >= filesPerHour) {
+      throw new StorageFailure('storage/quota-exceeded', `An account may upload at most ${filesPerHour} files an hour. Please try again later.`, 429);
+    }
+    if (day.bytes + busy.bytes + bytes > bytesPerDay) {
+      throw new StorageFailure('storage/quota-exceeded', `An account may upload at most ${Math.round(bytesPerDay / 1024 / 1024)} MB a day. Please try again tomorrow.`, 429);
+    }
+  }
+  const hold = (uid: string, files: number, bytes: number) => {
+    const busy = running.get(uid) ?? { files: 0, bytes: 0 };
+    busy.files += files;
+    busy.bytes += bytes;
+    if (busy.files <= 0) running.delete(uid);
+    else running.set(uid, busy);
+  };
 
   const downloadURL = (row: ObjectRow) =>
     `${options.publicUrl().replace(/\/+$/, '')}/storage/o/${row.path.split('/').map(encodeURIComponent).join('/')}?token=${row.download_token}`;
@@ -145,17 +178,34 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
 
     scope.post('/o', {
       // Checked before the body is read: an anonymous client cannot make the server take in 10 MB.
+      // So is the quota, as far as the declared size tells; the body's real size is checked again below.
       onRequest: async (request) => {
-        (request as FastifyRequest & { account?: AuthAccount }).account = await signedIn(request);
+        const account = await signedIn(request);
+        const declared = Math.min(Math.max(Number(request.headers['content-length']) || 0, 0), maxBytes);
+        checkQuota(account.uid, declared);
+        hold(account.uid, 1, declared);
+        Object.assign(request, { account, declared });
+      },
+      onResponse: async (request) => {
+        const { account, declared } = request as Uploading;
+        if (account) hold(account.uid, -1, -(declared ?? 0));
       },
     }, async (request) => {
-      const account = (request as FastifyRequest & { account?: AuthAccount }).account!;
+      const { account: signedInAccount, declared: declaredSize = 0 } = request as Uploading;
+      const account = signedInAccount!;
       const fullPath = checkObjectPath((request.query as Record<string, unknown>).name);
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new StorageFailure('storage/invalid-format', 'The upload is empty.', 400);
       const declared = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (declared && !PICTURE_TYPES.has(declared) && declared !== 'application/octet-stream') {
         throw new StorageFailure('storage/invalid-format', 'Only pictures (JPEG, PNG, GIF, WebP) can be uploaded.', 415);
+      }
+      // Its real size, against the quota less its own hold.
+      hold(account.uid, -1, -declaredSize);
+      try {
+        checkQuota(account.uid, body.length);
+      } finally {
+        hold(account.uid, 1, declaredSize);
       }
       const detected = detectPictureType(body);
       if (!detected) throw new StorageFailure('storage/invalid-format', 'Only pictures (JPEG, PNG, GIF, WebP) can be uploaded.', 415);

@@ -128,3 +128,38 @@ describe('detectPictureType', () => {
     expect(detectPictureType(bytes)).toBe(type);
   });
 });
+
+describe('the upload quota of an account', () => {
+  let limited: TestBackend;
+  beforeAll(async () => {
+    limited = await startTestBackend({ uploadMaxBytes: 64 * 1024, uploadsPerHour: 3, uploadBytesPerDay: 100 * 1024 });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  const send = (t: string, name: string, bytes: Buffer) =>
+    fetch(`${limited.url}/storage/o?name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${t}` }, body: new Uint8Array(bytes) })
+      .then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
+
+  it('lets a burst in parallel store no more files than the hour allows, and leaves other accounts alone', async () => {
+    const { token: burst } = await signUp(limited, 'burst@example.com');
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => send(burst, `tests/burst-${i}`, JPEG)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused.every((a) => a.status === 429 && a.body.error.code === 'storage/quota-exceeded')).toBe(true);
+    expect(refused[0].body.error.message).toMatch(/at most 3 files an hour/);
+    const { token: other } = await signUp(limited, 'calm.uploader@example.com');
+    expect((await send(other, 'tests/calm', JPEG)).status).toBe(200);
+  });
+
+  it('counts the bytes of a day', async () => {
+    const { token } = await signUp(limited, 'big@example.com');
+    const big = Buffer.concat([JPEG, Buffer.alloc(60 * 1024, 1)]);
+    expect((await send(token, 'tests/big-1', big)).status).toBe(200);
+    const again = await send(token, 'tests/big-2', big);
+    expect(again.status).toBe(429);
+    expect(again.body.error.code).toBe('storage/quota-exceeded');
+    expect((await send(token, 'tests/small', JPEG)).status).toBe(200);
+  });
+});
