@@ -160,6 +160,8 @@ describe('AppCtrl', () => {
 
   it('stores a follow notice as the recipient\'s notification, in the sender\'s name', async () => {
     const bob = await kit.person('Bob');
+    // A follow notice goes with the follow itself, which the follow step writes first.
+    await main().set(`user_contacts/${bob.key}/followers/${ada.key}`, { _id: ada.key, type: 'users' });
     const h = shellOf(ada.db, ada.email);
     h.ctrl.start();
     await vi.waitFor(() => expect(h.state.authUserKey).toBe(ada.key));
