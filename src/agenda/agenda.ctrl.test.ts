@@ -72,11 +72,27 @@ describe('AgendaCtrl on the tracks list', () => {
     expect(deps.navigate).toHaveBeenNthCalledWith(2, 'app.track', { eventId: 'e1', trackId: ALL_SESSIONS });
   });
 
+  it('opens the track editor instead in the track manager, without the "All sessions" tile', async () => {
+    const { ctrl, deps } = harness(sample());
+    await ctrl.onEnter('app.manageTracks', { eventId: 'e1' });
+    expect(ctrl.showAllSessionsTile).toBe(false);
+    ctrl.openTrack(ctrl.tiles[0]);
+    expect(deps.navigate).toHaveBeenCalledWith('app.manageTrack', { eventId: 'e1', trackId: 't1' });
+  });
+
   it('keeps one listener however often the screen is entered', async () => {
     const { ctrl, deps, listeners } = harness(sample());
     for (let i = 0; i < 3; i++) await ctrl.onEnter('app.tracks', { eventId: 'e1' });
     expect(deps.watchAgenda).toHaveBeenCalledTimes(1);
     expect(listeners).toHaveLength(1);
+    // A track added elsewhere shows without leaving the screen.
+    const db = sample();
+    db.tracks.t2 = { _id: 't2', event: 'e1', title: 'Second' };
+    db.index.tracks = ['t1', 't2'];
+    (deps.agenda.getTracks as ReturnType<typeof vi.fn>).mockImplementation(async () => ['t1', 't2'].map((id) => live(id, db.tracks[id])));
+    listeners[0](db.index);
+    await settle();
+    expect(ctrl.tiles.map((t) => t.title)).toEqual(['Main', 'Second']);
     ctrl.stop();
     expect(listeners).toHaveLength(0);
   });

@@ -141,7 +141,7 @@ export class AgendaCtrl {
     }
     const eventReady = this.loadEvent(this.eventId);
     this.follow(this.eventId);
-    if (stateName === 'app.tracks' || stateName === 'app.manageTracks') await Promise.all([eventReady, this.loadTracks()]);
+    if (this.isTracksList()) await Promise.all([eventReady, this.loadTracks()]);
     else await eventReady;
   }
 
@@ -151,9 +151,9 @@ export class AgendaCtrl {
     return this.onEnter(this.stateName, { eventId: this.eventId, trackId: this.trackId });
   }
 
-  /** A tap on a track tile opens its timeline. */
+  /** A tap on a track tile opens its timeline (the track editor in the track manager). */
   openTrack(tile: Pick<TrackTile, 'key' | 'event'>): void {
-    this.deps.navigate('app.track', { eventId: tile.event ?? this.eventId, trackId: tile.key });
+    this.deps.navigate(this.managingTracks ? 'app.manageTrack' : 'app.track', { eventId: tile.event ?? this.eventId, trackId: tile.key });
   }
 
   /** The "All sessions" tile. */
@@ -175,6 +175,10 @@ export class AgendaCtrl {
   stop(): void {
     for (const s of this.stops.splice(0)) s();
     this.watching = null;
+  }
+
+  private isTracksList(): boolean {
+    return this.stateName === 'app.tracks' || this.stateName === 'app.manageTracks';
   }
 
   private eventBranding(): AgendaBranding | null {
@@ -224,7 +228,7 @@ export class AgendaCtrl {
     this.stops.push(this.deps.watchAgenda(eventId, (index) => {
       this.takeIndex(index);
       if (this.stateName === 'app.track') void this.loadTimeline(index);
-      else if (!first && this.stateName === 'app.tracks') void this.loadTracks();
+      else if (!first && this.isTracksList()) void this.loadTracks();
       first = false;
     }, onError));
     const trackId = this.trackId;
