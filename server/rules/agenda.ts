@@ -6,9 +6,9 @@
  * - An event's admins write its agenda: `events/<eventId>/agenda`, its tracks and sessions
  *   (the record's `event` before and after the write must be one they run), and the links
  *   of speakers to their sessions and events.
- * - Speakers are shared between events: their own fields are written by an admin of an event
- *   the speaker already speaks at (or, for a new speaker, at which they will); linking an
- *   existing speaker to one's own session leaves the rest of the record as it is.
+ * - Speakers are shared between events: their own fields are written by the admins of the
+ *   event they were made for (`event`); linking an existing speaker to one's own session
+ *   leaves the rest of the record as it is.
  *   `full_name` always follows the names.
  * - Attendance moves in one write: the attendee entry (the person's own, valued with their
  *   id), the count (by exactly one, never below 0) and the schedule entry. A join is refused
@@ -34,6 +34,12 @@ function adminOfRecord(ctx: RuleContext): boolean {
   if (!ctx.data.exists() && !ctx.newData.exists()) return signedIn(ctx);
   if (ctx.data.exists() && !administersEvent(ctx, ctx.data.child('event').val())) return false;
   return !ctx.newData.exists() || administersEvent(ctx, ctx.newData.child('event').val());
+}
+
+/** An index entry lists a session of its own event only (a session not written yet passes). */
+function sessionOf(ctx: RuleContext, eventId: unknown): boolean {
+  const event = ctx.newRoot.child(`sessions/${ctx.vars.sessionId}/event`).val();
+  return event === null || event === eventId;
 }
 
 const sessionAt = (root: RuleData, ctx: RuleContext): RuleData => root.child(`sessions/${ctx.vars.sessionId}`);
@@ -168,10 +174,18 @@ function runsAnEventOf(ctx: RuleContext, data: RuleData): boolean {
   return !!events && typeof events === 'object' && Object.keys(events as object).some((e) => administersEvent(ctx, e));
 }
 
+/**
+ * A speaker's own fields are written by the admins of the event the speaker was made for
+ * (`event`); other events' admins link the speaker to their sessions and leave the rest, so
+ * linking a speaker never gives the right to rewrite them. A new speaker names its event.
+ * Older speakers without `event` get one at backend start; until then any of their events' admins.
+ */
 function speakerWrite(ctx: RuleContext): boolean {
   if (!signedIn(ctx)) return false;
   if (ctx.data.exists() && ctx.newData.exists() && speakerFields(ctx.data) === speakerFields(ctx.newData)) return true;
-  return ctx.data.exists() ? runsAnEventOf(ctx, ctx.data) : runsAnEventOf(ctx, ctx.newData);
+  if (!ctx.data.exists()) return administersEvent(ctx, ctx.newData.child('event').val());
+  const owner = ctx.data.child('event').val();
+  return owner === null ? runsAnEventOf(ctx, ctx.data) : administersEvent(ctx, owner);
 }
 
 /** `full_name` is the lower-case names whenever the names or it change. */
@@ -206,7 +220,7 @@ export const main: RuleSet = {
     write: (ctx) => administersEvent(ctx, ctx.vars.eventId),
   },
   'events/$eventId/agenda/tracks/$position': { validate: (ctx) => isKey(ctx.newData.val()) },
-  'events/$eventId/agenda/sessions/$sessionId': { validate: valueIsKey('sessionId') },
+  'events/$eventId/agenda/sessions/$sessionId': { validate: (ctx) => valueIsKey('sessionId')(ctx) && sessionOf(ctx, ctx.vars.eventId) },
   'events/$eventId/agenda/speakers/$speakerId': { validate: valueIsKey('speakerId') },
 
   'tracks/$trackId': {
@@ -214,7 +228,9 @@ export const main: RuleSet = {
     write: adminOfRecord,
     validate: (ctx) => ctx.newData.child('_id').val() === ctx.vars.trackId && isKey(ctx.newData.child('event').val()),
   },
-  'tracks/$trackId/sessions/$sessionId': { validate: valueIsKey('sessionId') },
+  'tracks/$trackId/sessions/$sessionId': {
+    validate: (ctx) => valueIsKey('sessionId')(ctx) && sessionOf(ctx, ctx.newRoot.child(`tracks/${ctx.vars.trackId}/event`).val()),
+  },
 
   'sessions/$sessionId': {
     read: signedIn,
@@ -236,7 +252,7 @@ export const main: RuleSet = {
   speakers: {
     read: (ctx) =>
       signedIn(ctx) && ctx.query?.orderBy === 'child' && ctx.query.child === 'full_name' && (ctx.query.limitToFirst ?? Infinity) <= 10,
-    indexOn: ['full_name'],
+    indexOn: ['full_name', 'event'],
   },
   'speakers/$speakerId': {
     read: signedIn,

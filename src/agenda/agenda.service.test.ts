@@ -387,21 +387,33 @@ describe('speakers', () => {
     expect(await admin().get(`speakers/${id}/events/${EVENT}`)).toBe(EVENT);
   });
 
-  it('lets another event\'s admin link a shared speaker but not rewrite them', async () => {
+  it('lets another event\'s admin link a shared speaker but never rewrite them', async () => {
     const s = await newSession();
     const id = agendaOf(organiser).getNewSpeakerId();
     await agendaOf(organiser).updateSessionSpeaker({ _id: id, first_name: 'Sol', last_name: 'Vo', company: 'Acme' }, s, { _id: s, event: EVENT });
+    expect(await admin().get(`speakers/${id}/event`)).toBe(EVENT);
+    // Reused by another event: linked there, the rest left as the owning event wrote it.
     const theirs = await newSession({}, OTHER);
-    await agendaOf(rival).updateSessionSpeaker({ _id: id, first_name: 'Sol', last_name: 'Vo', company: 'Acme' }, theirs, { _id: theirs, event: OTHER });
+    await agendaOf(rival).updateSessionSpeaker({ _id: id, first_name: 'Sol', last_name: 'Vo', company: 'Evil Inc' }, theirs, { _id: theirs, event: OTHER });
     expect(await admin().get(`speakers/${id}/events`)).toEqual({ [EVENT]: EVENT, [OTHER]: OTHER });
-    const other = await kit.person('Eve');
-    const own = '-Event00000000EveOwn';
-    await admin().set(`events/${own}`, { _id: own, admins: [other.key] });
-    const mine = await newSession({}, own);
-    await refused(agendaOf(other).updateSessionSpeaker({ _id: id, first_name: 'Sol', last_name: 'Vo', company: 'Evil Inc' }, mine, { _id: mine, event: own }));
-    await refused(set(ref(other.db, `speakers/${id}/sessions/${s}`), null));
+    expect(await admin().get(`events/${OTHER}/agenda/speakers/${id}`)).toBe(id);
+    // Having linked them is no right to rewrite them, nor to take them off another event's session.
+    await refused(set(ref(rival.db, `speakers/${id}/company`), 'Evil Inc'));
+    await refused(set(ref(rival.db, `speakers/${id}/event`), OTHER));
+    await refused(set(ref(rival.db, `speakers/${id}/sessions/${s}`), null));
     await refused(set(ref(organiser.db, `speakers/${id}/full_name`), 'someone else'));
     expect(await admin().get(`speakers/${id}/company`)).toBe('Acme');
+    await agendaOf(organiser).updateSessionSpeaker({ _id: id, first_name: 'Sol', last_name: 'Vo', company: 'Acme Ltd' }, s, { _id: s, event: EVENT });
+    expect(await admin().get(`speakers/${id}/company`)).toBe('Acme Ltd');
+  });
+
+  it('keeps other events\' sessions out of an event\'s indexes', async () => {
+    const theirs = await newSession({}, OTHER);
+    const agenda = agendaOf(organiser);
+    const track = agenda.getNewTrackId();
+    await agenda.updateTrack({ _id: track, event: EVENT, title: 'Mine' });
+    await refused(set(ref(organiser.db, `events/${EVENT}/agenda/sessions/${theirs}`), theirs));
+    await refused(set(ref(organiser.db, `tracks/${track}/sessions/${theirs}`), theirs));
   });
 });
 

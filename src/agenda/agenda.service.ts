@@ -68,7 +68,10 @@ export interface AgendaService {
   sessionSpeakersRef(sessionId: string): DatabaseReference;
   getSpeaker(speakerId: string): LiveRecord<SpeakerRecord>;
   getNewSpeakerId(): string;
-  /** Links a speaker to a session on all four sides and saves the speaker's own fields, in one write. */
+  /**
+   * Links a speaker to a session on all four sides, in one write, with the speaker's own fields
+   * when the speaker is new or was made for the session's event (others' speakers are only linked).
+   */
   updateSessionSpeaker(speaker: Saved<SpeakerRecord>, sessionId: string, session: SessionRecord): Promise<void>;
   /** Takes a speaker off a session (and off the event's index when it was their last session there). */
   deleteSessionSpeaker(sessionId: string, speaker: Saved<SpeakerRecord>): Promise<void>;
@@ -432,8 +435,14 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       const speakerId = keyOf(speaker, 'speakerId');
       const event = session.event;
       requireIds({ sessionId, eventId: event });
-      const record = { ...speaker, _id: speakerId, full_name: fullNameOf(speaker) };
-      const paths = fieldPaths(`speakers/${speakerId}`, record, SPEAKER_LINKS, SPEAKER_FIELDS);
+      const stored = await read<SpeakerRecord>(`speakers/${speakerId}`);
+      // A speaker is edited by the event it was made for; another event reusing them only links them.
+      const owner = stored?.event ?? (stored?.events && event in stored.events ? event : null);
+      const paths: Record<string, unknown> = {};
+      if (!stored || owner === event) {
+        const record = { ...speaker, _id: speakerId, event: owner ?? event, full_name: fullNameOf(speaker) };
+        Object.assign(paths, fieldPaths(`speakers/${speakerId}`, record, SPEAKER_LINKS, SPEAKER_FIELDS));
+      }
       paths[`speakers/${speakerId}/sessions/${sessionId}`] = { _id: sessionId, event };
       paths[`speakers/${speakerId}/events/${event}`] = event;
       paths[`events/${event}/agenda/speakers/${speakerId}`] = speakerId;

@@ -95,6 +95,8 @@ export interface SpeakerRecord {
   company?: string | null;
   description?: string | null;
   avatar?: ImageRecord | null;
+  /** The event the speaker was made for: its admins edit the speaker; other events only link them. */
+  event?: string;
   events?: Record<string, string> | null;
   sessions?: Record<string, SpeakerSessionEntry> | null;
   [field: string]: unknown;
