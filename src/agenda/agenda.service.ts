@@ -433,7 +433,7 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
     },
     async updateSessionSpeaker(speaker, sessionId, session) {
       const speakerId = keyOf(speaker, 'speakerId');
-      const event = session.event;
+      const event = session.event as string;
       requireIds({ sessionId, eventId: event });
       const stored = await read<SpeakerRecord>(`speakers/${speakerId}`);
       // A speaker is edited by the event it was made for; another event reusing them only links them.
