@@ -61,6 +61,28 @@ async function holdDatabase(page: Page) {
   return release;
 }
 
+/** The database refuses every read and listen at or below `path`, as its rules would. */
+async function refuseReads(page: Page, path: string) {
+  await page.routeWebSocket(/\/db\/main/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const sent = JSON.parse(String(m)) as { t: string; r: number; p?: string } | { t: string; r: number; p?: string }[];
+      const frames = Array.isArray(sent) ? sent : [sent];
+      const pass = [];
+      for (const f of frames) {
+        const p = (f.p ?? '').replace(/^\/+/, '');
+        if ((f.t === 'listen' || f.t === 'get') && (p === path || p.startsWith(`${path}/`))) {
+          ws.send(JSON.stringify({ t: 'r', r: f.r, ok: false, e: { code: 'permission_denied', message: `permission denied: ${p}` } }));
+        } else {
+          pass.push(f);
+        }
+      }
+      if (pass.length) server.send(JSON.stringify(Array.isArray(sent) ? pass : pass[0]));
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+}
+
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 /** The visible texts of the elements, one line per block. */
 const texts = async (page: Page, test: string) => (await visible(page, test).allInnerTexts()).map((t) => t.replace(/\n{2,}/g, '\n'));
@@ -90,12 +112,13 @@ describe('the tracks list', () => {
   });
 
   it('says so when the agenda cannot be read, and when the connection is gone', async () => {
-    const stranger = await e2e.page();
-    await stranger.goto(`/#/app/${EVENT}/agenda/tracks`);
-    await visible(stranger, 'agenda-error').waitFor();
-    expect(await visible(stranger, 'agenda-error').innerText()).toContain('The agenda could not be loaded.');
-    await e2e.screenshot(stranger, 'agenda-tracks-error');
-    await expectAccessible(stranger, 'agenda: tracks list failed');
+    const refused = await e2e.page({ session });
+    await refuseReads(refused, `events/${EVENT}`);
+    await refused.goto(`/#/app/${EVENT}/agenda/tracks`);
+    await visible(refused, 'agenda-error').waitFor();
+    expect(await visible(refused, 'agenda-error').innerText()).toContain('The agenda could not be loaded.');
+    await e2e.screenshot(refused, 'agenda-tracks-error');
+    await expectAccessible(refused, 'agenda: tracks list failed');
 
     const page = await e2e.page({ session });
     let online = true;
