@@ -23,6 +23,8 @@ export interface ConnectionHost {
   closed(conn: Connection): void;
   /** Output queued or in flight for a connection changed by `delta` bytes. */
   output(conn: Connection, delta: number): void;
+  /** True (and the connection is woken later) while output for all clients is too high to start more requests. */
+  crowded(conn: Connection): boolean;
   /** Listens of the connection's address change by `delta`; false (nothing counted) when over its cap. */
   listens(conn: Connection, delta: number): boolean;
   /** A request of the connection was refused; true when its address is over its failure budget. */
@@ -160,7 +162,7 @@ export class Connection implements Flushable {
     }
     for (;;) {
       if (this.ended || this.closing) return;
-      if (this.pressure > HIGH_WATER) {
+      if (this.pressure > HIGH_WATER || this.host.crowded(this)) {
         this.held = true;
         this.updatePause();
         return;
@@ -183,6 +185,11 @@ export class Connection implements Flushable {
         this.fault(msg, err);
       }
     }
+  }
+
+  /** Goes on with requests held back while output for all clients was high. */
+  wake(): void {
+    this.resumeIfDrained();
   }
 
   private resumeIfDrained(): void {

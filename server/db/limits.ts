@@ -22,7 +22,7 @@ export interface Limits {
   maxUpdatePaths: number;
   /** Output queued for one client before it counts as a slow consumer and is disconnected. */
   maxBufferedBytes: number;
-  /** Output queued for all clients together; above it the largest consumers are disconnected. */
+  /** Output queued for all clients together; from half of it no request starts, above it the furthest behind are disconnected. */
   maxBufferedBytesTotal: number;
   /** Largest answer (a read, a listen's initial data, one data message); larger ones are refused. */
   maxReplyBytes: number;
@@ -50,7 +50,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   ...LIMITS,
   maxBufferedBytes: 24 * MB,
-  maxBufferedBytesTotal: 256 * MB,
+  maxBufferedBytesTotal: 512 * MB,
   maxReplyBytes: 16 * MB,
   maxListensSignedOut: 200,
   maxListensPerAddress: 200_000,

@@ -195,7 +195,12 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
   const writes = new MinuteBudget(() => limits.maxWritesPerMinute);
   const writeBytes = new MinuteBudget(() => limits.maxWriteBytesPerMinute);
   let shedding = false;
-  /** Output for all clients is over its budget: the clients furthest behind go first. */
+  /** Connections that hold back their requests until output for all clients is lower again. */
+  const waiting = new Set<Connection>();
+  /**
+   * Output for all clients is over its budget: the clients furthest behind go first. (From half
+   * the budget on, no connection starts a request; only data of writes can take it further.)
+   */
   const shed = () => {
     if (shedding) return;
     shedding = true;
@@ -209,6 +214,30 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       shedding = false;
     }
   };
+  const wakeAll = () => {
+    const woken = [...waiting];
+    waiting.clear();
+    for (const c of woken) c.wake();
+  };
+  // While requests wait for output to go down, clients that took nothing in the meantime (not
+  // reading at all) are cut, the furthest behind first; slow readers that make progress stay.
+  let crowdTimer: ReturnType<typeof setTimeout> | null = null;
+  const progressAt = new WeakMap<Connection, number>();
+  const checkCrowd = () => {
+    crowdTimer = null;
+    if (queued > limits.maxBufferedBytesTotal / 2) {
+      const stalled = [...connections.values()].filter((c) => c.pressure > 0 && progressAt.get(c) === c.written).sort((a, b) => b.pressure - a.pressure);
+      for (const c of stalled) {
+        if (queued <= limits.maxBufferedBytesTotal * 0.4) break;
+        c.cut();
+      }
+    }
+    for (const c of connections.values()) progressAt.set(c, c.written);
+    if (queued > limits.maxBufferedBytesTotal / 2) {
+      crowdTimer = setTimeout(checkCrowd, 100);
+      crowdTimer.unref();
+    } else wakeAll();
+  };
   const writerKey = (conn: Connection) => (conn.auth ? `uid:${conn.auth.uid}` : `anonymous@${conn.address}`);
 
   const isService = (token: string): boolean => {
@@ -221,6 +250,17 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     output(_conn, delta) {
       queued += delta;
       if (delta > 0 && queued > limits.maxBufferedBytesTotal) shed();
+      else if (delta < 0 && waiting.size && queued < limits.maxBufferedBytesTotal * 0.4) wakeAll();
+    },
+    crowded(conn) {
+      if (queued <= limits.maxBufferedBytesTotal / 2) return false;
+      waiting.add(conn);
+      if (!crowdTimer) {
+        for (const c of connections.values()) progressAt.set(c, c.written);
+        crowdTimer = setTimeout(checkCrowd, 100);
+        crowdTimer.unref();
+      }
+      return true;
     },
     listens(conn, delta) {
       if (delta > 0 && listensPerAddress.get(conn.address) + delta > limits.maxListensPerAddress) return false;
@@ -244,6 +284,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
     session: sessionDone,
     closed(conn) {
       forget(conn);
+      waiting.delete(conn);
       if (connections.delete(conn.ws)) perAddress.add(conn.address, -1);
     },
   };
@@ -380,6 +421,7 @@ export function attachDatabase(server: http.Server, options: DatabaseOptions): D
       closing = true;
       clearInterval(heartbeat);
       clearInterval(sessionTimer);
+      if (crowdTimer) clearTimeout(crowdTimer);
       server.off('upgrade', onUpgrade);
       for (const ns of namespaces.values()) ns.flush();
       for (const [ws, conn] of connections) {
