@@ -60,7 +60,7 @@ describe('without the backend', () => {
     await backend.start();
     await visible(page, '[data-test="interstitial-retry"]').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
   });
 
   it('"Back to sign in" from that answer gives the sign-in form, not the registration', async () => {
@@ -94,7 +94,7 @@ describe('without the backend', () => {
     await backend.start();
     await alert.locator('button', { hasText: 'Try again' }).click();
     await expect.poll(() => hash(page), { timeout: 30000 }).toBe('#/app/discover');
-    await expectScreen(page, '.not-available');
+    await expectScreen(page, '.discover');
     await expect.poll(async () => (await main().query('users', { orderByChild: 'email', equalTo: 'noor@example.org' })).length, { timeout: 20000 }).toBe(1);
   });
 });
