@@ -31,6 +31,11 @@ export class Registry {
     return instance as T;
   }
 
+  /** The names of the services made or put in place so far (tests check what a step created). */
+  created(): string[] {
+    return [...this.instances.keys()];
+  }
+
   /** Forgets every created instance (factories stay); for tests. */
   reset(): void {
     this.instances.clear();

@@ -82,7 +82,10 @@ describe('device ready', () => {
 
 describe('configuration and start', () => {
   it('configuration registers the editor tools and the router without creating any service', () => {
-    const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
+    registry.reset();
+    // The app's own guards: building them must not reach for a service either.
+    const configured = configure({ history: createMemoryHistory() });
+    expect(registry.created()).toEqual([]);
     expect(registry.get<Record<string, unknown>>('PostEditorTools')).toHaveProperty('link');
     expect(configured.ionicConfig).toMatchObject({ backButtonText: '', innerHTMLTemplatesEnabled: true });
     expect(configured.router.router.getRoutes().length).toBeGreaterThan(50);
@@ -130,7 +133,20 @@ describe('configuration and start', () => {
     expect(() => start(configured, env)).toThrow(/Stagign/);
   });
 
-  it('an address-scheme entry leaves the screen alone', () => {
-    expect(handleOpenURL('harlune://anything')).toBeUndefined();
+  it('an address-scheme entry leaves the screen alone', async () => {
+    const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
+    configured.router.installStateHooks();
+    await configured.router.go('app.discover', { show_help: true });
+    const router = configured.router.router;
+    const shown = configured.router.current.value;
+    const recorded = appState.stateObj;
+    const moves = [vi.spyOn(router, 'push'), vi.spyOn(router, 'replace'), vi.spyOn(router, 'go')];
+    handleOpenURL('harlune://claim-my-app/t/u/e/secret/E/L');
+    handleOpenURL('harlune://hello');
+    await new Promise((r) => setTimeout(r, 0));
+    for (const move of moves) expect(move).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe('/app/app.discover/discover');
+    expect(configured.router.current.value).toBe(shown);
+    expect(appState.stateObj).toBe(recorded);
   });
 });

@@ -89,12 +89,27 @@ describe('store', () => {
     expect(records[0]).not.toEqual(records[1]);
   });
 
-  it('works without any callback', async () => {
-    const { api, uploads } = scriptedStorage();
-    createFirebaseStorage({ storage: api, state: {} }).store(png());
+  it('works without any callback: the upload runs to its download address, and a failure is only logged', async () => {
+    const asked: string[] = [];
+    const { api, uploads } = scriptedStorage(async (p) => {
+      asked.push(p);
+      return `https://files.test/${p}?token=t`;
+    });
+    const service = createFirebaseStorage({ storage: api, state: {}, newName: () => `n${uploads.length}` });
+    service.store(png());
     uploads[0].next!({ bytesTransferred: 1, totalBytes: 2 });
     uploads[0].complete!();
     await settle();
+    expect(asked).toEqual(['tests/n0']);
+    // A missing callback is not a failure of the upload.
+    expect(console.warn).not.toHaveBeenCalled();
+
+    service.store(png());
+    uploads[1].error!(new Error('storage/unauthorized'));
+    uploads[1].complete!();
+    await settle();
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith('upload failed', expect.objectContaining({ message: 'storage/unauthorized' }));
   });
 
   describe('failures reach the caller', () => {
