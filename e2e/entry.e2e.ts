@@ -232,6 +232,38 @@ describe('the entry screen', () => {
     expect(hash(page)).toMatch(/^#\/hello/);
   });
 
+  it('the registration form states the shortest password, and a shorter one gets a text that names it', async () => {
+    const page = await e2e.page();
+    await openEntry(page);
+    await visible(page, '.entry-start').click();
+    await expect.poll(() => visible(page, '[data-test=password-hint]').textContent()).toBe('At least 8 characters');
+    await field(page, 'first_name').fill('Sam');
+    await field(page, 'last_name').fill('Short');
+    await field(page, 'email').fill('sam.short@example.org');
+    await field(page, 'password').fill('short');
+    await page.locator('.entry-words').click();
+    await e2e.screenshot(page, 'entry-password-hint');
+    await visible(page, '.entry-button').click();
+    expect(await alertText(page)).toContain('That password is a little short. Please use at least 8 characters');
+    expect(await alertText(page)).not.toContain('auth/');
+    await closeAlert(page);
+    expect(await field(page, 'password').inputValue()).toBe('short');
+
+    // Without the rule at hand, the backend's refusal is read for the number.
+    const blind = await e2e.page();
+    await blind.route('**/auth/config', (route) => route.abort('connectionrefused'));
+    await openEntry(blind);
+    await visible(blind, '.entry-start').click();
+    await field(blind, 'first_name').fill('Sam');
+    await field(blind, 'last_name').fill('Short');
+    await field(blind, 'email').fill('sam.short@example.org');
+    await field(blind, 'password').fill('short');
+    await visible(blind, '.entry-button').click();
+    expect(await alertText(blind)).toContain('That password is a little short. Please use at least 8 characters');
+    expect(await visible(blind, '[data-test=password-hint]').count()).toBe(0);
+    await e2e.screenshot(blind, 'entry-short-password');
+  });
+
   it('asks for a reset, follows the mailed link and signs in with the new password', async () => {
     const page = await e2e.page();
     await openSignInForm(page);

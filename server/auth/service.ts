@@ -253,6 +253,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       });
     });
 
+    // What the app's forms state before anything is sent: public, and the same for everyone.
+    scope.get('/config', async () => ({ passwordMinLength: minLength }));
+
     scope.post('/signin', async (request) => {
       const email = normaliseEmail(text(request.body, 'email'));
       const password = givenPassword(text(request.body, 'password'));

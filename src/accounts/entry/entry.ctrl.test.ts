@@ -370,6 +370,24 @@ describe('EntryCtrl registration', () => {
     expect(f.navigate).not.toHaveBeenCalled();
   });
 
+  it("states the backend's shortest password and refuses a shorter one before anything is sent", async () => {
+    const f = fake();
+    f.deps.passwordMinLength = async () => 10;
+    const ctrl = new EntryCtrl(f.deps);
+    expect(ctrl.passwordHint).toBeNull();
+    ctrl.onEnter('entry', {});
+    await vi.waitFor(() => expect(ctrl.passwordHint).toBe('At least 10 characters'));
+    ctrl.getStarted();
+    typed(ctrl, { ...form, password: 'nine-char' });
+    await ctrl.register();
+    expect(f.errMessage).toHaveBeenCalledWith({ code: 'auth/weak-password', minLength: 10 });
+    expect([f.getUserByEmail.mock.calls.length, f.register.mock.calls.length]).toEqual([0, 0]);
+    expect([ctrl.showRegForm, ctrl.user.password]).toEqual([true, 'nine-char']);
+    typed(ctrl, { ...form, password: 'ten-chars!' });
+    await ctrl.register();
+    expect(f.register).toHaveBeenCalledTimes(1);
+  });
+
   it('"Try again" from the popup sends the typed registration again', async () => {
     const f = fake();
     f.register.mockImplementationOnce(async () => Promise.reject({ code: 'auth/network-request-failed' }));

@@ -43,6 +43,8 @@ export const INVALID_EMAIL_NOTE = 'hmm.. that email looks a little funky ʕ•�
 export interface PassError {
   code?: string;
   message?: string;
+  /** The shortest accepted password, with "auth/weak-password". */
+  minLength?: number;
 }
 
 /** A signed-in account as the sign-in state listener reports it. */
@@ -102,6 +104,8 @@ export interface EntryDeps {
   handOverPassword(email: string, password: string): void;
   isPremium(): boolean;
   redirect(): RedirectTarget | null | undefined;
+  /** The backend's shortest accepted password, or null when it cannot be asked just now. */
+  passwordMinLength?(): Promise<number | null>;
   timers?: Timers;
 }
 
@@ -155,6 +159,8 @@ export class EntryCtrl {
   privacyOpen = false;
   /** A registration or sign-in is being handed over. */
   thinking = false;
+  /** The backend's shortest accepted password, once known. */
+  minPasswordLength: number | null = null;
 
   private entered = false;
   private timers: Timers;
@@ -194,6 +200,11 @@ export class EntryCtrl {
     return filled(this.user.first_name) && filled(this.user.last_name) && this.emailAddress !== null && filled(this.user.password);
   }
 
+  /** What the registration form says about the password, once the backend's rule is known. */
+  get passwordHint(): string | null {
+    return this.minPasswordLength ? `At least ${this.minPasswordLength} characters` : null;
+  }
+
   /** "Sign in" is touchable: a well-formed address and a password. */
   get canSignIn(): boolean {
     return this.emailAddress !== null && filled(this.user.password);
@@ -218,6 +229,14 @@ export class EntryCtrl {
       this.user.password = '';
     }
     this.unwatch = this.deps.watchSignIn((account) => this.onSignInReport(account));
+    if (this.minPasswordLength === null && this.deps.passwordMinLength) {
+      this.deps.passwordMinLength().then(
+        (n) => {
+          if (typeof n === 'number' && n > 0) this.minPasswordLength = n;
+        },
+        () => undefined,
+      );
+    }
   }
 
   /** Detaches the listener and stops every timer when the view is left. */
@@ -282,6 +301,12 @@ export class EntryCtrl {
     const email = this.user.email ?? '';
     if (!this.deps.validateEmail(email)) {
       this.showInvalidEmail();
+      return;
+    }
+    const min = this.minPasswordLength;
+    if (min && [...String(this.user.password ?? '')].length < min) {
+      // Said before anything is sent; the form stays as typed.
+      this.deps.errMessage({ code: 'auth/weak-password', minLength: min });
       return;
     }
     lastEmail = email;

@@ -2,7 +2,7 @@
  * Builds the entry screen's and the routing screen's collaborators from the app's
  * service registry, so the controllers stay plain and testable on their own.
  */
-import { onAuthStateChanged, signOut, type Auth as AuthObject } from '../../platform/auth';
+import { getPasswordPolicy, onAuthStateChanged, signOut, type Auth as AuthObject } from '../../platform/auth';
 import { hideKeyboard } from '../../platform/device';
 import { onValue, type DatabaseReference } from '../../platform/db';
 import { bus } from '../../core/bus';
@@ -25,7 +25,7 @@ import type { InterstitialDeps } from '../interstitial/interstitial.ctrl';
 /** What the screens need of `Utils`. */
 interface UtilsLike {
   validateEmail(value: unknown): boolean;
-  errMessage(error?: { code?: string } | null, onClose?: () => void, onRetry?: () => void): void;
+  errMessage(error?: { code?: string; minLength?: number } | null, onClose?: () => void, onRetry?: () => void): void;
 }
 
 /** What the routing screen needs of `LocalFire`. */
@@ -64,7 +64,22 @@ export function entryDeps(r: Registry = appRegistry): EntryDeps {
     handOverPassword: (email, password) => handOverPassword(email, password),
     isPremium: () => Boolean(env(r).isPremiumApp),
     redirect,
+    passwordMinLength: () => passwordMinLength(auth().getAuth() as AuthObject),
   };
+}
+
+let minLength: Promise<number | null> | null = null;
+
+/** The backend's shortest accepted password, asked once per page (again after a failed ask). */
+function passwordMinLength(authObject: AuthObject): Promise<number | null> {
+  minLength ??= getPasswordPolicy(authObject).then(
+    (policy) => policy.minLength,
+    () => {
+      minLength = null;
+      return null;
+    },
+  );
+  return minLength;
 }
 
 /** The routing screen's collaborators. */

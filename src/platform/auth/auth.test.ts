@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../../../server/auth/testkit
 import { initializeApp, sessionTokens, type PlatformApp } from '../app';
 import { get, getDatabase, onValue, ref, set, terminateDatabase } from '../db';
 import {
-  AuthError, createUserWithEmailAndPassword, EmailAuthProvider, initializeAuth, memoryStorage, onAuthStateChanged,
+  AuthError, createUserWithEmailAndPassword, EmailAuthProvider, getPasswordPolicy, initializeAuth, memoryStorage, onAuthStateChanged,
   reauthenticateWithCredential, sendPasswordResetEmail, signInWithEmailAndPassword, signOut, updateEmail, updateProfile,
   type Auth, type User,
 } from './index';
@@ -187,5 +187,20 @@ describe('sign-in client', () => {
     await createUserWithEmailAndPassword(auth, 'client.six@example.com', PASSWORD);
     await sendPasswordResetEmail(auth, 'Client.Six@example.com');
     expect((await failure(sendPasswordResetEmail(auth, 'nobody.six@example.com'))).code).toBe('auth/user-not-found');
+  });
+});
+
+describe('password rules', () => {
+  it("tells the backend's shortest password before anything is sent, and a shorter one is refused naming it", async () => {
+    const strict = await startTestBackend({ passwordMinLength: 12 });
+    try {
+      const auth = initializeAuth(project(strict.url), { storage: memoryStorage() });
+      expect(await getPasswordPolicy(auth)).toEqual({ minLength: 12 });
+      const refused = await failure(createUserWithEmailAndPassword(auth, 'short.pw@example.com', 'elevenchars'));
+      expect(refused.code).toBe('auth/weak-password');
+      expect(refused.message).toContain('at least 12 characters');
+    } finally {
+      await strict.stop();
+    }
   });
 });

@@ -381,6 +381,19 @@ export async function sendPasswordResetEmail(auth: Auth, email: string): Promise
   await impl(auth).request('POST', '/reset-request', { email }, null);
 }
 
+/** The backend's rules for new passwords. */
+export interface PasswordPolicy {
+  /** The fewest characters a new password may have. */
+  minLength: number;
+}
+
+/** Reads the backend's password rules (public; no sign-in needed). */
+export async function getPasswordPolicy(auth: Auth): Promise<PasswordPolicy> {
+  const { passwordMinLength } = await impl(auth).request<{ passwordMinLength?: unknown }>('GET', '/config', undefined, null);
+  if (typeof passwordMinLength !== 'number' || !Number.isFinite(passwordMinLength) || passwordMinLength < 1) throw new AuthError('auth/internal-error', 'The backend gave no password rules.');
+  return { minLength: passwordMinLength };
+}
+
 /** Builds e-mail-and-password credentials. */
 export const EmailAuthProvider = {
   PROVIDER_ID: 'password' as const,
