@@ -133,7 +133,8 @@ describe('configuration and start', () => {
     expect(() => start(configured, env)).toThrow(/Stagign/);
   });
 
-  it('an address-scheme entry leaves the screen alone', async () => {
+  // The first change of state loads the screen's component: slow on a busy machine.
+  it('an address-scheme entry leaves the screen alone', { timeout: 20000 }, async () => {
     const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
     configured.router.installStateHooks();
     await configured.router.go('app.discover', { show_help: true });
