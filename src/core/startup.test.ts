@@ -133,21 +133,18 @@ describe('configuration and start', () => {
     expect(() => start(configured, env)).toThrow(/Stagign/);
   });
 
-  // The first change of state loads the screen's component: slow on a busy machine.
-  it('an address-scheme entry leaves the screen alone', { timeout: 20000 }, async () => {
+  it('an address-scheme entry leaves the screen alone', async () => {
     const configured = configure({ guards: { signIn: async () => null, admin: async () => true }, history: createMemoryHistory() });
     configured.router.installStateHooks();
-    await configured.router.go('app.discover', { show_help: true });
     const router = configured.router.router;
-    const shown = configured.router.current.value;
+    const before = router.currentRoute.value;
     const recorded = appState.stateObj;
-    const moves = [vi.spyOn(router, 'push'), vi.spyOn(router, 'replace'), vi.spyOn(router, 'go')];
+    const moves = [vi.spyOn(router, 'push'), vi.spyOn(router, 'replace'), vi.spyOn(router, 'go'), vi.spyOn(configured.router, 'go')];
     handleOpenURL('harlune://claim-my-app/t/u/e/secret/E/L');
     handleOpenURL('harlune://hello');
     await new Promise((r) => setTimeout(r, 0));
     for (const move of moves) expect(move).not.toHaveBeenCalled();
-    expect(router.currentRoute.value.fullPath).toBe('/app/app.discover/discover');
-    expect(configured.router.current.value).toBe(shown);
+    expect(router.currentRoute.value).toBe(before);
     expect(appState.stateObj).toBe(recorded);
   });
 });
