@@ -1,7 +1,10 @@
 import { startBackend } from './app';
+import { hashThreads } from './auth/passwords';
 import { settingsFromEnv } from './settings';
 
-const backend = await startBackend(settingsFromEnv());
+const settings = settingsFromEnv();
+hashThreads(); // a wrong PASSWORD_HASH_THREADS stops the start, not the first sign-in
+const backend = await startBackend(settings);
 const { network, local } = backend.addresses;
 const where = [...network.map((a) => `${a} (on the network)`), ...local.map((a) => `${a} (on this machine)`)];
 console.log(`Zuvo is running at ${where.join(', ')}; data in ${backend.settings.dataDir}`);
