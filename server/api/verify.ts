@@ -30,7 +30,7 @@ import { codesFor } from '../worker/handlers/verifyCode';
 export const VERIFY_CODE_ROUTE = '/api/v1/verify-code';
 /** The address of a request for a new code. */
 export const VERIFY_SEND_ROUTE = '/api/v1/verify-code/send';
-/** Checks one client address may make per minute (a conference network shares one address). */
+/** Failed checks one client address may make per minute (a conference network shares one address, so right ones do not count). */
 export const CHECKS_PER_MINUTE = 60;
 /** Checks of one user key per hour (each code allows 5 besides). */
 export const CHECKS_PER_KEY_HOUR = 30;
