@@ -3,6 +3,7 @@
  *   password_hash_ms, password_verify_ms  one Argon2id hash and check, alone (median)
  *   signins_per_s                         HTTP sign-ins per second with the hashing pool saturated
  *   signin_event_loop_p99_ms, _max_ms     how long the backend's event loop (the databases') stalled meanwhile
+ *                                         (`idle_event_loop_p99_ms`: the same with nothing to do, for scale)
  *   session_checks_per_second             session token checks
  * Run: `npm run bench -- auth` or `npx tsx bench/auth.ts`.
  */
@@ -74,6 +75,12 @@ async function signIns(): Promise<void> {
       if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
       accounts.push(email);
     }
+    // The loop's stalls with nothing to do, as a yardstick for the machine's own noise.
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await new Promise((r) => setTimeout(r, 2000));
+    idle.disable();
+    emit('idle_event_loop_p99_ms', idle.percentile(99) / 1e6, 'ms');
     // The clients run on their own thread, so the loop measured here is the backend's alone.
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
