@@ -149,6 +149,16 @@ describe('attendSession', () => {
     expect(await count(s)).toBe(1);
   });
 
+  it('lists the session in the schedule of the session\'s own event, whatever event the caller names', async () => {
+    const s = await newSession();
+    await agendaOf(ann).attendSession(s, ann.key, OTHER);
+    expect(await admin().get(`schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`)).toBe(s);
+    expect(await admin().get(`schedules/${scheduleKey(ann.key, OTHER)}`)).toBeNull();
+    await agendaOf(ann).unattendSession(s, ann.key, OTHER);
+    expect(await admin().get(`schedules/${scheduleKey(ann.key, EVENT)}/sessions/${s}`)).toBeNull();
+    expect(await count(s)).toBe(0);
+  });
+
   it('rejects when the backend refuses, e.g. attending in someone else\'s name', async () => {
     const s = await newSession({ attendee_count: 3 });
     await refused(agendaOf(ann).attendSession(s, ben.key, EVENT));

@@ -277,13 +277,16 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       read<unknown>(`${base}/max_attendees`),
       read<unknown>(`schedules/${scheduleKey(userId, eventId)}/sessions/${sessionId}`),
     ]);
+    const own = typeof event === 'string' && isValidKey(event) ? event : null;
+    const listed = own && own !== eventId ? await read<unknown>(`schedules/${scheduleKey(userId, own)}/sessions/${sessionId}`) : scheduled;
     return {
+      event: own,
       exists: event !== null,
       count: typeof count === 'number' && count > 0 ? count : 0,
       attending: entry !== null,
       closed: allow === false,
       max: typeof max === 'number' ? max : null,
-      scheduled: scheduled !== null,
+      scheduled: listed !== null,
     };
   };
 
@@ -302,10 +305,11 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
    */
   const moveAttendance = async (sessionId: string, userId: string, eventId: string, attend: boolean) => {
     requireIds({ sessionId, userId, eventId });
-    const schedulePath = `schedules/${scheduleKey(userId, eventId)}/sessions/${sessionId}`;
     let lastCount: number | null = null;
     for (let attempt = 0; ; attempt++) {
       const state = await attendance(sessionId, userId, eventId);
+      // The schedule that lists a session is the one of the session's own event.
+      const schedulePath = `schedules/${scheduleKey(userId, state.event ?? eventId)}/sessions/${sessionId}`;
       if (attend && !state.exists) throw new AgendaError('missing', 'Agenda: the session does not exist');
       let paths: Record<string, unknown>;
       if (state.attending === attend) {
@@ -313,7 +317,7 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
         if (state.scheduled === attend) return;
         paths = { [schedulePath]: attend ? sessionId : null };
       } else if (attend) {
-        if (state.closed && (await isCompulsory(sessionId, eventId)) === false) throw new AgendaError('closed', CLOSED);
+        if (state.closed && (await isCompulsory(sessionId, state.event ?? eventId)) === false) throw new AgendaError('closed', CLOSED);
         if (state.max !== null && state.count >= state.max) throw new AgendaError('full', 'This session is full.');
         paths = { [`sessions/${sessionId}/attendees/${userId}`]: userId, [`sessions/${sessionId}/attendee_count`]: state.count + 1, [schedulePath]: sessionId };
       } else {
@@ -328,7 +332,7 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
         lastCount = state.count;
         if (!raced) {
           if (isPermissionDenied(err) && attend && state.closed) throw new AgendaError('closed', CLOSED);
-          if (isPermissionDenied(err) && !attend && (await isCompulsory(sessionId, eventId)) !== false) {
+          if (isPermissionDenied(err) && !attend && (await isCompulsory(sessionId, state.event ?? eventId)) !== false) {
             throw new AgendaError('compulsory', 'This is a compulsory session.');
           }
           throw err;
