@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { createAccount, signIn } from './accounts-kit';
-import { startE2E, type E2E } from './harness';
+import { expectAccessible, startE2E, type E2E } from './harness';
 import { expectScreen, openInApp } from './screens';
 
 let e2e: E2E;
@@ -61,6 +61,7 @@ describe('the claim screen', () => {
     // The overlay's spinner fades in after a short delay.
     await expect.poll(() => page.locator('.hrl-overlay__spinner').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await e2e.screenshot(page, 'claim-processing');
+    await expectAccessible(page, 'claim: processing');
     // The address was replaced before the sign-in even started.
     expect(new URL(page.url()).hash).toBe('#/int');
     release();
@@ -96,6 +97,7 @@ describe('the claim screen', () => {
     // Let the page's entrance and the popup settle before the picture is taken.
     await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
     await e2e.screenshot(page, 'claim-wrong-password');
+    await expectAccessible(page, 'claim: wrong password popup');
     expect(await claimsOf('L2')).toHaveLength(0);
     expect(e2e.outbox()).toHaveLength(2);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutbox } from '../server/mail/mailer';
 import { createAccount } from './accounts-kit';
-import { addresses, recordAddresses, startE2E, type E2E } from './harness';
+import { addresses, expectAccessible, recordAddresses, startE2E, type E2E } from './harness';
 import { expectScreen } from './screens';
 
 const TEAM = '-OnBoardTeam00000000';
@@ -78,19 +78,31 @@ async function userIdOf(email: string): Promise<string | null> {
 describe('the entry screen', () => {
   it('shows the rotating words, "Get started", the toggle line and the privacy link on a first visit', async () => {
     const page = await e2e.page();
+    const pictures: string[] = [];
+    page.on('request', (req) => {
+      const name = /\/img\/onboarding\/([^/?]+)$/.exec(new URL(req.url()).pathname)?.[1];
+      if (name) pictures.push(name);
+    });
     await openEntry(page);
     expect(await visible(page, '[data-test=entry-word]').textContent()).toBe('event');
+    // The header pictures load as they come up: the one shown, at most the next one, never all six.
+    await expect.poll(() => pictures).toContain('zuvo_onboarding_4.jpg');
+    expect(pictures.every((p) => ['zuvo_onboarding_4.jpg', 'zuvo_onboarding_2.jpg'].includes(p))).toBe(true);
     expect(await visible(page, '.entry-fixed-lines').innerText()).toMatch(/more\s+zuvo/i);
     expect(await visible(page, '[data-test=entry-toggle]').innerText()).toBe('Already registered? Sign in');
     expect(await visible(page, '.entry-privacy').innerText()).toBe('Privacy Policy');
     await expect.poll(() => visible(page, '[data-test=entry-word]').textContent(), { timeout: 8000 }).toBe('chat');
+    expect(pictures).toContain('zuvo_onboarding_2.jpg');
+    expect(pictures.every((p) => ['zuvo_onboarding_4.jpg', 'zuvo_onboarding_2.jpg', 'zuvo_onboarding_3.jpg'].includes(p))).toBe(true);
     await page.waitForTimeout(1200); // the picture's fade
     await e2e.screenshot(page, 'entry-first-visit');
+    await expectAccessible(page, 'entry: first visit');
 
     await visible(page, '.entry-privacy').click();
     await page.locator('ion-modal .entry-privacy-modal__title').waitFor();
     await page.waitForTimeout(500);
     await e2e.screenshot(page, 'entry-privacy-policy');
+    await expectAccessible(page, 'entry: privacy policy');
     await page.locator('ion-modal .entry-privacy-modal__close').click();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
   });
@@ -134,10 +146,12 @@ describe('the entry screen', () => {
     await field(page, 'company').fill('Acme');
     await page.locator('.entry-words').click(); // leave the fields
     await e2e.screenshot(page, 'entry-register-form');
+    await expectAccessible(page, 'entry: register form, filled');
 
     // An address without a dotted domain passes the field but not the registration check.
     await visible(page, '.entry-button').click();
     await expect.poll(() => visible(page, '.entry-note').textContent()).toContain('that email looks a little funky');
+    await expectAccessible(page, 'entry: register form, address refused');
     await field(page, 'email').fill(person.email);
     const historyAtEntry = await page.evaluate(() => history.length);
     await visible(page, '.entry-button').click();
@@ -158,6 +172,7 @@ describe('the entry screen', () => {
     expect(Object.keys(copies[0][1].messages ?? {})).toHaveLength(1);
     await settle(page);
     await e2e.screenshot(page, 'entry-after-registration');
+    await expectAccessible(page, 'after registration');
 
     // The entry and routing screens took themselves out of the history: going back skips them.
     expect(await page.evaluate(() => history.length)).toBe(historyAtEntry);
@@ -172,6 +187,7 @@ describe('the entry screen', () => {
     await field(page, 'password').fill(person.password);
     await page.locator('.entry-words').click();
     await e2e.screenshot(page, 'entry-sign-in-form');
+    await expectAccessible(page, 'entry: sign-in form');
     await visible(page, '.entry-button').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
     await expectScreen(page, '.discover');
@@ -221,6 +237,7 @@ describe('the entry screen', () => {
     await visible(page, '.entry-button').click();
     expect(await alertText(page)).toContain('Looks like you typed the wrong password. Try again');
     await e2e.screenshot(page, 'entry-wrong-password');
+    await expectAccessible(page, 'entry: wrong-password popup');
     await closeAlert(page);
     expect(hash(page)).toMatch(/^#\/hello/);
     await visible(page, '.entry-card.is-open input[name=password]').waitFor();
@@ -269,11 +286,13 @@ describe('the entry screen', () => {
     await openSignInForm(page);
     await visible(page, '.entry-link').click();
     expect(await alertText(page)).toContain("Looks like you've forgotten your email address too!");
+    await expectAccessible(page, 'entry: reset without an address');
     await closeAlert(page);
 
     await field(page, 'email').fill(person.email);
     await visible(page, '.entry-link').click();
     expect(await alertText(page)).toContain('Check your email for a reset link');
+    await expectAccessible(page, 'entry: reset asked');
     await closeAlert(page);
 
     const mail = await expect
@@ -287,6 +306,7 @@ describe('the entry screen', () => {
     await resetPage.locator('#password').fill(newPassword);
     await resetPage.locator('#confirm').fill(newPassword);
     await e2e.screenshot(resetPage, 'entry-reset-page');
+    await expectAccessible(resetPage, 'password reset page, filled');
     await resetPage.locator('button[type=submit]').click();
     await resetPage.waitForLoadState();
 

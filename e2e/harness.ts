@@ -123,4 +123,4 @@ export async function recordAddresses(page: Page): Promise<void> {
 /** The addresses `recordAddresses` has seen so far. */
 export const addresses = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
 
-export { expectAccessible, findBarriers } from './accessible';
+export { expectAccessible, findBarriers, focusStop, inVisualOrder, tabStops, type FocusStop } from './accessible';

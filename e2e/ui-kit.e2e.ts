@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { resultsDir, startE2E, type E2E } from './harness';
+import { expectAccessible, resultsDir, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -44,12 +44,14 @@ describe('the UI kit in the browser', () => {
     expect(await visibility(pictures.locator('[data-test="broken"]'))).toBe('hidden');
 
     await shoot(pictures, 'pictures');
+    await expectAccessible(page, 'gallery');
 
     // A tap on the portrait opens it full screen; the close button hides it.
     await portrait.click();
     const viewer = page.locator('ion-modal .hrl-image-viewer__img');
     await viewer.waitFor();
     expect(await viewer.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    await expectAccessible(page, 'gallery: picture full screen');
     await page.locator('ion-modal .hrl-image-viewer__close').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
@@ -62,6 +64,7 @@ describe('the UI kit in the browser', () => {
     await expect.poll(() => banner.getAttribute('class')).toContain('is-open');
     await expect.poll(() => banner.locator('.hrl-notify__text').textContent()).toBe('Changes saved!');
     await page.screenshot({ path: path.join(resultsDir, 'ui-kit-banner-confirmation.png'), animations: 'disabled' });
+    await expectAccessible(page, 'gallery: confirmation banner', { only: '.hrl-notify' });
 
     await page.clock.runFor(5000);
     await expect.poll(() => banner.getAttribute('class')).not.toContain('is-open');
@@ -71,6 +74,7 @@ describe('the UI kit in the browser', () => {
     expect(await banner.locator('.hrl-notify__count').textContent()).toBe('plus 2 more notifications');
     expect(await banner.locator('.hrl-notify__initials').textContent()).toBe('AL');
     await page.screenshot({ path: path.join(resultsDir, 'ui-kit-banner-meeting.png'), animations: 'disabled' });
+    await expectAccessible(page, 'gallery: meeting banner', { only: '.hrl-notify' });
 
     await banner.locator('.hrl-notify__body').click();
     await expect.poll(() => page.locator('[data-test="last-route"]').textContent()).toBe(
@@ -92,6 +96,7 @@ describe('the UI kit in the browser', () => {
     expect(shown.src).toBe('/img/branding_assets/defaultLogo.png');
     expect(shown.width).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(resultsDir, 'ui-kit-banner-reminder.png'), animations: 'disabled' });
+    await expectAccessible(page, 'gallery: reminder banner', { only: '.hrl-notify' });
     expect(errors).toEqual([]);
   });
 
@@ -102,6 +107,7 @@ describe('the UI kit in the browser', () => {
     await sheet.locator('.hrl-help-sheet__title', { hasText: 'Not sure of your session dates?' }).waitFor();
     expect(await sheet.locator('.hrl-help-sheet__body u').textContent()).toBe('Remember');
     await page.screenshot({ path: path.join(resultsDir, 'ui-kit-help-sheet.png'), animations: 'disabled' });
+    await expectAccessible(page, 'gallery: help sheet');
     await sheet.locator('.hrl-help-sheet__close').click();
     await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
@@ -112,6 +118,7 @@ describe('the UI kit in the browser', () => {
     const sayHi = page.locator('[data-test="say-hi"]');
     await page.locator('[data-test="toggle-offline"]').click();
     await expect.poll(() => sayHi.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+    await expectAccessible(page, 'gallery: offline');
     await sayHi.locator('ion-button').click({ force: true });
     expect(await page.locator('.ui-kit__note', { hasText: 'said' }).textContent()).toBe('said 0×');
     await page.locator('[data-test="toggle-offline"]').click();

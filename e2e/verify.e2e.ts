@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { codesFor } from '../server/worker/handlers/verifyCode';
+import { CHECK_EMAIL_TEXTS } from '../src/accounts/verify/checkEmail.ctrl';
 import { createAccount, signIn } from './accounts-kit';
-import { startE2E, type E2E } from './harness';
+import { expectAccessible, startE2E, type E2E } from './harness';
 import { expectScreen, openInApp } from './screens';
 
 let e2e: E2E;
@@ -35,15 +36,18 @@ describe('the code screen', () => {
     const page = await annsPage();
     await page.goto('/#/validateEmail');
     await expect.poll(() => title(page).textContent()).toBe('Check your email!');
-    expect(await text(page).textContent()).toBe('Please enter the 4 digit  code we just sent you:');
+    // Opened by its address, the screen cannot know that a code went out (one did, outside it).
+    expect(await text(page).textContent()).toBe(CHECK_EMAIL_TEXTS.enterMailedCode);
     await waitForPicture(page);
     await e2e.screenshot(page, 'verify-code-screen');
+    await expectAccessible(page, 'code screen');
 
     await page.locator('[data-test="code"]:visible').fill(wrong);
     await page.locator('[data-test="verify"]:visible').click();
     await expect.poll(() => title(page).textContent()).toBe('Oops!');
     expect(await text(page).textContent()).toContain("That's not the right code.");
     await e2e.screenshot(page, 'verify-code-wrong');
+    await expectAccessible(page, 'code screen: wrong code');
     expect(await main().get('verify_user/u1/verified')).toBe(false);
 
     const entries = await page.evaluate(() => history.length);
@@ -93,6 +97,7 @@ describe('the code screen', () => {
     await expect.poll(() => title(page).textContent()).toBe('Resend code?');
     expect(await text(page).textContent()).toBe("We'll resend to your email: ann@example.com.");
     await e2e.screenshot(page, 'verify-code-resend-offer');
+    await expectAccessible(page, 'code screen: resend offer');
     await page.locator('[data-test="yes-please"]:visible').click();
     await expect.poll(() => title(page).textContent()).toBe('Sent!');
     await expect.poll(() => e2e.outbox().length).toBe(before + 1);
@@ -101,6 +106,7 @@ describe('the code screen', () => {
     const code = /\b(\d{4})\b/.exec(mail.text ?? '')?.[1];
     expect(code).toMatch(/^\d{4}$/);
     await e2e.screenshot(page, 'verify-code-sent');
+    await expectAccessible(page, 'code screen: code sent');
 
     await page.locator('[data-test="toggle-resend"]:visible').click();
     expect(await page.locator('[data-test="toggle-resend"]:visible').textContent()).toContain("That's not my email");
@@ -122,6 +128,7 @@ describe('the code screen', () => {
     expect(await title(page).textContent()).toBe('Resend code?');
     expect(e2e.outbox().length).toBe(before);
     await e2e.screenshot(page, 'verify-code-resend-refused');
+    await expectAccessible(page, 'code screen: resend refused');
   });
 
   it('a backend that cannot check the code just now is not a wrong code; the typed code is checked once it is back', async () => {
@@ -138,6 +145,7 @@ describe('the code screen', () => {
     expect(await title(page).textContent()).toBe('Check your email!');
     expect(await page.locator('[data-test="code"]:visible').inputValue()).toBe(code);
     await e2e.screenshot(page, 'verify-code-unavailable');
+    await expectAccessible(page, 'code screen: check unavailable');
 
     await page.unroute('**/api/v1/verify-code');
     await page.locator('[data-test="verify"]:visible').click();
@@ -169,6 +177,7 @@ describe('the link screen', () => {
     expect(background).toBe('#D9E8E6');
     await waitForPicture(page);
     await e2e.screenshot(page, 'verify-link-verified');
+    await expectAccessible(page, 'link screen: verified');
     expect(await main().get('users/u1/verified')).toBe(true);
     expect(await main().get('verify_user/u2/verified')).not.toBe(true);
 
@@ -178,6 +187,7 @@ describe('the link screen', () => {
     expect(await again.locator('.verify__title:visible').textContent()).toBe('Oops!');
     await waitForPicture(again);
     await e2e.screenshot(again, 'verify-link-expired');
+    await expectAccessible(again, 'link screen: expired');
   });
 
   it('the link in the mailed code verifies on the link screen', async () => {
@@ -204,6 +214,7 @@ describe('the link screen', () => {
     await page.locator('[data-test="verify-expired"]:visible').waitFor();
     await page.locator('[data-test="reverify"]:visible').click();
     await page.locator('[data-test="resend-failed"]:visible').waitFor();
+    await expectAccessible(page, 'link screen: resend without sign-in');
 
     const before = e2e.outbox().length;
     const signedIn = await annsPage();
@@ -214,6 +225,7 @@ describe('the link screen', () => {
     await expect.poll(() => e2e.outbox().length).toBe(before + 1);
     await waitForPicture(signedIn);
     await e2e.screenshot(signedIn, 'verify-link-sent');
+    await expectAccessible(signedIn, 'link screen: sent');
   });
 
   it('a backend that cannot check the link just now is not an expired link; "Try again" checks it once more', async () => {
@@ -227,6 +239,7 @@ describe('the link screen', () => {
     expect(await page.locator('[data-test="verify-expired"]').count()).toBe(0);
     await waitForPicture(page);
     await e2e.screenshot(page, 'verify-link-unavailable');
+    await expectAccessible(page, 'link screen: check unavailable');
 
     await page.unroute('**/api/v1/verify-code');
     await page.locator('[data-test="retry-check"]:visible').click();

@@ -35,6 +35,9 @@ export const IONIC_CONFIG: IonicConfig = {
   backButtonText: '',
   backButtonIcon: chevronBack,
   innerHTMLTemplatesEnabled: true,
+  // After a navigation the focus moves into the new screen (its h1, else its main part, else the
+  // page itself) instead of staying on the page that left.
+  focusManagerPriority: ['heading', 'content'],
 };
 
 /** What configuration produced. */

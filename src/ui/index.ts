@@ -8,6 +8,7 @@ import { registry } from '../core/registry';
 import { filters, type Filters } from './filters';
 import { followEventZone } from './eventZone';
 import { createMoreInfo } from './more-info/moreInfoService';
+import './theme.css';
 
 import { autoGrow } from './auto-grow/autoGrow';
 import { addPlaceholder } from './add-placeholder/addPlaceholder';

@@ -62,7 +62,7 @@ describe('the code screen heading', () => {
   it.each([
     [{ linkExpired: false, resendEmail: true, resentEmail: false }, 'Resend code?', 'resendTo'],
     [{ linkExpired: false, resendEmail: false, resentEmail: true }, 'Sent!', 'enterCode'],
-    [{ linkExpired: false, resendEmail: false, resentEmail: false }, 'Check your email!', 'enterCode'],
+    [{ linkExpired: false, resendEmail: false, resentEmail: false }, 'Check your email!', 'enterMailedCode'],
     [{ linkExpired: true, resendEmail: true, resentEmail: false }, 'Resend code', 'greatResend'],
     [{ linkExpired: true, resendEmail: false, resentEmail: true }, 'Oops!', 'wrongCode'],
   ])('%j shows "%s"', (flags, title, message) => {
@@ -109,7 +109,7 @@ describe('CheckEmailCtrl', () => {
     fail(h);
     await h.ctrl.verifyCode();
     expect([h.ctrl.linkExpired, h.ctrl.refusal, h.ctrl.checkFailed, h.ctrl.code]).toEqual([false, null, true, '0420']);
-    expect(h.ctrl.heading).toEqual({ title: 'Check your email!', message: 'enterCode' });
+    expect(h.ctrl.heading).toEqual({ title: 'Check your email!', message: 'enterMailedCode' });
     expect(CHECK_EMAIL_TEXTS.checkFailed).toBe("We couldn't check your code just now. Please try again in a moment.");
     expect(h.navigate).not.toHaveBeenCalled();
     await h.ctrl.verifyCode();

@@ -49,7 +49,10 @@ export const CHECK_EMAIL_TEXTS = {
   picture: 'img/branding_assets/email-sent.png',
   resendTo: "We'll resend to your email: ",
   greatResend: "Great, we'll resend to your email: ",
+  /** Once this screen has had a code sent. */
   enterCode: 'Please enter the 4 digit  code we just sent you:',
+  /** Before that: the screen is opened by its address and cannot know whether a code went out. */
+  enterMailedCode: 'Please enter the 4 digit code from your verification email. No email yet? Tap “Resend email” below and we\'ll send you one.',
   wrongCode: "That's not the right code.",
   resendOne: 'Shall we resend one?',
   /** Beside the wrong-code text when the code can no longer be used (expired or too many tries). */
@@ -69,13 +72,14 @@ export const CHECK_EMAIL_TEXTS = {
 } as const;
 
 /** Which explanation the screen shows under its title. */
-export type CheckEmailMessage = 'resendTo' | 'enterCode' | 'greatResend' | 'wrongCode';
+export type CheckEmailMessage = 'resendTo' | 'enterCode' | 'enterMailedCode' | 'greatResend' | 'wrongCode';
 
 /** The title and explanation for the screen's flags. */
 export function checkEmailHeading(s: { linkExpired: boolean; resendEmail: boolean; resentEmail: boolean }): { title: string; message: CheckEmailMessage } {
   if (s.linkExpired) return s.resendEmail ? { title: 'Resend code', message: 'greatResend' } : { title: 'Oops!', message: 'wrongCode' };
   if (s.resendEmail) return { title: 'Resend code?', message: 'resendTo' };
-  return { title: s.resentEmail ? 'Sent!' : 'Check your email!', message: 'enterCode' };
+  // "We just sent" only after a send this screen saw succeed.
+  return s.resentEmail ? { title: 'Sent!', message: 'enterCode' } : { title: 'Check your email!', message: 'enterMailedCode' };
 }
 
 /** The code screen's controller; one instance per built view. */

@@ -7,8 +7,8 @@ import FormLabel from './FormLabel.vue';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const mountLabel = (props: Record<string, unknown>) =>
-  mount(FormLabel, { props: { label: 'event title', ...props }, slots: { default: () => h('input', { placeholder: 'Event title' }) } });
+const mountLabel = (props: Record<string, unknown>, options: { attachTo?: HTMLElement } = {}) =>
+  mount(FormLabel, { props: { label: 'event title', ...props }, slots: { default: () => h('input', { placeholder: 'Event title' }) }, ...options });
 
 describe('formLabel', () => {
   it.each([[undefined], [null], [''], [0], [false], [[]]])('rests while the value is %j', (model) => {
@@ -24,6 +24,24 @@ describe('formLabel', () => {
     expect(label.text()).toBe('event title');
     // The label sits immediately before the field.
     expect(label.element.nextElementSibling?.querySelector('input')).not.toBeNull();
+  });
+
+  it('names its field: the label is linked to the first field, keeping an id it has', async () => {
+    const w = mountLabel({ model: '' }, { attachTo: document.body });
+    await w.vm.$nextTick();
+    const input = w.find('input').element as HTMLInputElement;
+    expect(input.id).not.toBe('');
+    expect([...input.labels!].map((l) => l.textContent)).toEqual(['event title']);
+    expect(w.find('label').attributes('aria-hidden')).toBeUndefined();
+    const other = mountLabel({ model: '' }, { attachTo: document.body });
+    await other.vm.$nextTick();
+    expect((other.find('input').element as HTMLInputElement).id).not.toBe(input.id);
+    w.unmount();
+    other.unmount();
+
+    const own = mount(FormLabel, { props: { label: 'venue' }, slots: { default: () => h('textarea', { id: 'venue-notes' }) } });
+    await own.vm.$nextTick();
+    expect(own.find('label').attributes('for')).toBe('venue-notes');
   });
 
   it('keeps a colour once set and ignores texts that are no colour', async () => {

@@ -43,4 +43,20 @@ describe('MoreInfo', () => {
     expect(String(props[0]?.body)).toContain('Partners &amp; Sponsors');
     expect(props[1]).toEqual({ title: '', body: '' });
   });
+
+  it('a host that is no control becomes a button the keyboard opens; a real button stays as it is', async () => {
+    const present = vi.fn();
+    vi.spyOn(modalController, 'create').mockResolvedValue({ present } as never);
+    const Host = defineComponent({
+      setup: () => () => h('div', [withDirectives(h('div', { class: 'a' }, 'Help'), [[moreInfo, 'manage-menu']]), withDirectives(h('button', { class: 'b' }, '?'), [[moreInfo, 'nope']])]),
+    });
+    const w = mount(Host);
+    const div = w.find('.a');
+    expect([div.attributes('role'), div.attributes('tabindex'), div.attributes('aria-haspopup')]).toEqual(['button', '0', 'dialog']);
+    expect(w.find('.b').attributes('role')).toBeUndefined();
+    await div.trigger('keydown', { key: 'Enter' });
+    await div.trigger('keydown', { key: ' ' });
+    await div.trigger('keydown', { key: 'a' });
+    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2));
+  });
 });

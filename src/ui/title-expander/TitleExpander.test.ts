@@ -13,7 +13,7 @@ describe('titleExpander', () => {
     expect(flags).toEqual([true]);
     expect(disables).toEqual([false]);
     expect(w.find('.hrl-title-expander__divider').exists()).toBe(true);
-    expect(w.find('.hrl-title-expander__title').attributes('style')).toContain('rgba(0, 0, 0, 0.5)');
+    expect(w.find('.hrl-title-expander__title').attributes('style')).toContain('rgba(0, 0, 0, 0.6)');
   });
 
   it('flips the flag on a tap and shows the minus icon while open', async () => {
@@ -21,7 +21,9 @@ describe('titleExpander', () => {
     await w.find('button').trigger('click');
     expect(w.emitted('update:modelValue')).toEqual([[false]]);
     await w.setProps({ modelValue: false });
-    expect(w.find('[aria-label="Hide"]').exists()).toBe(true);
+    // The button says it is open; its icon only decorates.
+    expect(w.find('button').attributes('aria-expanded')).toBe('true');
+    expect(w.find('ion-icon').attributes('aria-hidden')).toBe('true');
     expect(w.find('.hrl-title-expander__divider').exists()).toBe(false);
   });
 
