@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { defineComponent, h, withDirectives } from 'vue';
 import { modalController } from '@ionic/vue';
@@ -8,6 +8,8 @@ import { moreInfo } from './moreInfo';
 
 enableAutoUnmount(afterEach);
 afterEach(() => vi.restoreAllMocks());
+// The sheet's code loads on the first tap; loaded once here, a slow first load cannot spill into the next test.
+beforeAll(() => import('./presentHelp'));
 
 describe('MoreInfo', () => {
   const info = createMoreInfo();
@@ -37,7 +39,7 @@ describe('MoreInfo', () => {
     const w = mount(Host);
     await w.find('.a').trigger('click');
     await w.find('.b').trigger('click');
-    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2), { timeout: 5000 });
     const props = create.mock.calls.map((c) => c[0].componentProps);
     expect(props[0]).toMatchObject({ title: "Manage your app's menu." });
     expect(String(props[0]?.body)).toContain('Partners &amp; Sponsors');
@@ -57,6 +59,6 @@ describe('MoreInfo', () => {
     await div.trigger('keydown', { key: 'Enter' });
     await div.trigger('keydown', { key: ' ' });
     await div.trigger('keydown', { key: 'a' });
-    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(present).toHaveBeenCalledTimes(2), { timeout: 5000 });
   });
 });
