@@ -1,6 +1,7 @@
 /**
  * Helpers of the accounts browser tests: accounts made and signed in over HTTP.
  */
+import type { Page } from 'playwright-core';
 import type { Backend } from '../server/app';
 
 /** Creates an account over HTTP; resolves with its token and id. */
@@ -22,4 +23,16 @@ async function session(backend: Backend, route: string, email: string, password:
   const body = (await res.json()) as { token: string; user: { uid: string; email: string } };
   if (!res.ok) throw new Error(`${route} for ${email} failed: ${JSON.stringify(body)}`);
   return { token: body.token, uid: body.user.uid, email: body.user.email };
+}
+
+/** Ends the page's session at the backend, forgets it in the browser and leaves the app. */
+export async function signOutPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('harlune.session:'));
+    if (!key) return;
+    const { token } = JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string };
+    await fetch('/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    localStorage.removeItem(key);
+  });
+  await page.goto('about:blank');
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readOutbox } from '../server/mail/mailer';
-import { createAccount } from './accounts-kit';
+import { createAccount, signOutPage as signOut } from './accounts-kit';
 import { addresses, expectAccessible, recordAddresses, startE2E, type E2E } from './harness';
 import { expectScreen } from './screens';
 
@@ -31,18 +31,6 @@ async function openEntry(page: Page): Promise<void> {
   if (page.url() !== 'about:blank') await page.goto('about:blank');
   await page.goto('/#/hello');
   await visible(page, '.entry-start').waitFor();
-}
-
-/** Ends the session at the backend and forgets it in the browser, then starts the app again. */
-async function signOut(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const key = Object.keys(localStorage).find((k) => k.startsWith('harlune.session:'));
-    if (!key) return;
-    const { token } = JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string };
-    await fetch('/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
-    localStorage.removeItem(key);
-  });
-  await page.goto('about:blank');
 }
 
 async function openSignInForm(page: Page): Promise<void> {

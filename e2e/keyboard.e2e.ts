@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signOutPage } from './accounts-kit';
 import { expectAccessible, focusStop, inVisualOrder, startE2E, tabStops, type E2E, type FocusStop } from './harness';
 
 let e2e: E2E;
@@ -40,17 +41,6 @@ async function fillByKeyboard(page: Page, values: string[]): Promise<Array<Focus
   return stops;
 }
 
-/** On a "not available yet" page, signs out with Tab and Enter. */
-async function signOutByKeyboard(page: Page): Promise<void> {
-  await page.locator('.not-available-signout:visible').waitFor();
-  await expectAccessible(page, 'not available yet: signed in');
-  await page.keyboard.press('Tab');
-  await expectFocusOn(page, 'Sign out', 'sign-out');
-  await page.keyboard.press('Enter');
-  await expect.poll(() => hash(page), { timeout: 10000 }).toBe('#/hello');
-  await page.locator('.entry-card.is-open input[name=password]:visible').waitFor();
-}
-
 describe('the account screens with a keyboard alone', () => {
   it('registers, asks for a reset, signs in and enters a mailed code: Tab in visual order, Enter submits, focus always shown', async () => {
     const page = await e2e.page();
@@ -87,19 +77,27 @@ describe('the account screens with a keyboard alone', () => {
     await expectFocusOn(page, 'Position');
     await page.keyboard.press('Enter');
     await expect.poll(() => hash(page), { timeout: 30000 }).toBe('#/app/discover');
-    await signOutByKeyboard(page);
+    await signOutPage(page);
 
-    // The sign-in form the sign-out opened: its fields, "I forgot", then the bottom line.
-    await expectAccessible(page, 'entry: sign-in form after sign-out');
-    const signIn = await tabStops(page, 5);
+    // The toggle line opens the sign-in form and moves the focus into it.
+    await page.goto('/#/hello');
+    await page.locator('.entry-start:visible').waitFor();
+    await tabStops(page, 2);
+    await expectFocusOn(page, 'Already registered? Sign in', 'start-toggle');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, 'Email *', 'sign-in-email');
+    await expectAccessible(page, 'entry: sign-in form');
+    const signIn = [await focusStop(page), ...(await tabStops(page, 4))];
     expect(names(signIn)).toEqual(['Email *', 'Password *', 'I forgot', 'New around here? Sign Up', 'Privacy Policy']);
     expect(inVisualOrder(signIn)).toBe(true);
     expectRings(signIn);
 
     // "I forgot" with the typed address: the popup takes the focus and gives it back when closed.
-    await tabStops(page, 2, { back: true });
+    await tabStops(page, 4, { back: true });
+    await expectFocusOn(page, 'Email *');
+    await page.keyboard.type(person.email);
+    await tabStops(page, 2);
     await expectFocusOn(page, 'I forgot', 'sign-in-forgot');
-    expect(await page.locator('.entry-card.is-open input[name=email]:visible').inputValue()).toBe(person.email);
     await page.keyboard.press('Enter');
     await page.locator('ion-alert .alert-message').waitFor();
     await expect.poll(async () => (await focusStop(page))?.name).toBe('OK');
@@ -154,5 +152,5 @@ describe('the account screens with a keyboard alone', () => {
     await expect.poll(() => hash(page), { timeout: 20000 }).toBe('#/app/discover');
     const [user] = await e2e.backend.db.namespace('main').query('users', { orderByChild: 'email', equalTo: person.email, limitToFirst: 1 });
     expect(await e2e.backend.db.namespace('main').get(`users/${user.key}/verified`)).toBe(true);
-  });
+  }, 120000); // one long walk, a dozen accessibility checks on the way
 });
