@@ -186,5 +186,13 @@ describe('the timeline', () => {
     expect(await visible(page, 'timeline-header').innerText()).toBe('Evening socials');
     await e2e.screenshot(page, 'agenda-track-empty');
     await expectAccessible(page, 'agenda: an empty track');
+    // An organiser adds a session to the track meanwhile: it shows without leaving the screen.
+    const db = e2e.backend.db.namespace('main');
+    const late = '-S7latenight';
+    await db.set(`sessions/${late}`, { _id: late, event: EVENT, title: 'Late-night demos', start_time: ny(12, 20), end_time: ny(12, 21), track: '-T3empty' });
+    await db.update('', { [`tracks/-T3empty/sessions/${late}`]: late, [`events/${EVENT}/agenda/sessions/${late}`]: late });
+    await visible(page, 'session-tile').first().waitFor();
+    expect(await texts(page, 'session-tile')).toEqual(['8:00pm - 9:00pm\nLate-night demos\n12th May, 2027']);
+    expect(await visible(page, 'agenda-empty').count()).toBe(0);
   });
 });

@@ -4,9 +4,12 @@ import type { AgendaIndex, SessionRecord, TrackRecord } from './types';
 
 type Rec = Record<string, unknown> & { $id: string; $loaded(): Promise<unknown> };
 
+const destroyed: string[] = [];
+
 /** A live record stand-in that loads `value` after `ms` (or fails). */
 function live(id: string, value: Record<string, unknown> | null, ms = 0, fail = false): Rec {
   const rec = { $id: id } as Rec;
+  Object.defineProperty(rec, '$destroy', { value: () => destroyed.push(id), enumerable: false });
   const loaded = new Promise((res, rej) => setTimeout(() => {
     if (fail) return rej(new Error('refused'));
     if (value) Object.assign(rec, value);
@@ -27,7 +30,6 @@ function harness(db: { sessions: Record<string, SessionRecord>; tracks: Record<s
     agenda: {
       getTracks: vi.fn(async () => Object.values(db.index.tracks ?? {}).map((id) => live(id as string, db.tracks[id as string] ?? null)) as never),
       getSessions: vi.fn((ids) => Object.values(ids ?? {}).map((id) => sessionRec(id as string)) as never),
-      getTrackSessions: vi.fn(async (trackId: string) => Object.values(db.tracks[trackId]?.sessions ?? {}).map(sessionRec) as never),
       getTrack: vi.fn((trackId: string) => live(trackId, db.tracks[trackId] ?? null) as never),
     },
     getEvent: vi.fn(() => live('e1', { ...EVENT, agenda: db.index }, 0, options.eventFails) as never),
@@ -37,7 +39,10 @@ function harness(db: { sessions: Record<string, SessionRecord>; tracks: Record<s
       setTimeout(() => onValue(db.index), 0);
       return () => listeners.splice(listeners.indexOf(onValue), 1);
     }),
-    watchTrackSessions: vi.fn(() => () => undefined),
+    watchTrackSessions: vi.fn((trackId, onValue) => {
+      setTimeout(() => onValue(db.tracks[trackId]?.sessions ?? null), 0);
+      return () => undefined;
+    }),
     authUserKey: () => 'me',
     navigate: vi.fn(),
     setDragDisabled: vi.fn(),
@@ -132,6 +137,21 @@ describe('AgendaCtrl on a timeline', () => {
     const late = ctrl.sessions.find((x) => x.title === 'Late')!;
     late.start_time = Date.UTC(2027, 2, 5, 13);
     expect(ctrl.rows.map((r) => r.session.title)).toEqual(['Late', 'Early', 'Loose']);
+  });
+
+  it('keeps one live record per session across index changes, and ends those that leave', async () => {
+    const db = sample();
+    const { ctrl, deps, fire } = harness(db);
+    await ctrl.onEnter('app.track', { eventId: 'e1', trackId: ALL_SESSIONS });
+    await settle();
+    destroyed.length = 0;
+    fire({ ...db.index, sessions: { s1: 's1', s2: 's2' } });
+    await settle();
+    expect(ctrl.sessions.map((x) => x.title)).toEqual(['Early', 'Late']);
+    expect(deps.agenda.getSessions).toHaveBeenCalledTimes(1);
+    expect(destroyed).toEqual(['s3']);
+    ctrl.stop();
+    expect([...destroyed].sort()).toEqual(['e1', 's1', 's2', 's3']);
   });
 
   it('shows the list of the load started last when an earlier one finishes after it', async () => {

@@ -15,7 +15,12 @@ import {
   brandColour, compareSessions, initialsColours, hasSessionsOutsideTracks, sortSessions, timelineHeader, timelineRows, trackTile,
   type ShownSession, type TimelineRow, type TrackTile,
 } from './timeline';
-import { indexValues, type AgendaBranding, type AgendaIndex, type TrackRecord } from './types';
+import { indexValues, type AgendaBranding, type AgendaIndex, type SessionRecord, type TrackRecord } from './types';
+
+/** Stops following these live records. */
+const end = (records: readonly { $destroy?: () => void }[]): void => {
+  for (const r of records) r.$destroy?.();
+};
 
 /** True when a loaded record holds data (a missing one loads without fields). */
 const hasFields = (rec: object): boolean => Object.keys(rec).some((k) => !k.startsWith('$'));
@@ -48,7 +53,7 @@ export const AGENDA_TEXTS = {
 
 /** Collaborators of the controller. */
 export interface AgendaCtrlDeps {
-  agenda: Pick<AgendaService, 'getTracks' | 'getSessions' | 'getTrackSessions' | 'getTrack'>;
+  agenda: Pick<AgendaService, 'getTracks' | 'getSessions' | 'getTrack'>;
   /** The live record of `events/<eventId>` (loads without fields when there is none). */
   getEvent(eventId: string): LiveRecord<EventRecord>;
   /** Follows `events/<eventId>/agenda`: `onValue` at once and after each change; returns the stop. */
@@ -93,6 +98,7 @@ export class AgendaCtrl {
   failure: Failure = null;
 
   private stops: (() => void)[] = [];
+  private sessionRecords = new Map<string, LiveRecord<SessionRecord>>();
   private watching: string | null = null;
   private loadSeq = 0;
 
@@ -139,8 +145,8 @@ export class AgendaCtrl {
       this.loaded = this.agendaLoaded = true;
       return;
     }
-    const eventReady = this.loadEvent(this.eventId);
     this.follow(this.eventId);
+    const eventReady = this.loadEvent(this.eventId);
     if (this.isTracksList()) await Promise.all([eventReady, this.loadTracks()]);
     else await eventReady;
   }
@@ -171,10 +177,19 @@ export class AgendaCtrl {
     this.deps.setDragDisabled(down);
   }
 
-  /** Ends the screen's listeners (the screen is gone). */
+  /** Ends the screen's listeners and live records (the screen is gone, or loads afresh). */
   stop(): void {
     for (const s of this.stops.splice(0)) s();
     this.watching = null;
+    end([...this.sessionRecords.values()]);
+    this.sessionRecords.clear();
+    end(this.tracks);
+    this.tracks = [];
+    const track = this.track as { $destroy?: () => void } | null;
+    track?.$destroy?.();
+    this.track = null;
+    this.event?.$destroy?.();
+    this.event = null;
   }
 
   private isTracksList(): boolean {
@@ -186,7 +201,9 @@ export class AgendaCtrl {
   }
 
   private async loadEvent(eventId: string): Promise<void> {
-    const event = this.deps.getEvent(eventId);
+    // The same event's live record serves every entrance of the screen.
+    const event = this.event?.$id === eventId ? this.event : this.deps.getEvent(eventId);
+    if (this.event && this.event !== event) this.event.$destroy?.();
     this.event = event;
     try {
       await event.$loaded();
@@ -224,54 +241,62 @@ export class AgendaCtrl {
     this.stop();
     this.watching = key;
     const onError = () => this.fail('failed');
+    const trackId = this.trackId;
+    const isTimeline = this.stateName === 'app.track';
     let first = true;
     this.stops.push(this.deps.watchAgenda(eventId, (index) => {
       this.takeIndex(index);
-      if (this.stateName === 'app.track') void this.loadTimeline(index);
+      if (isTimeline && trackId === ALL_SESSIONS) void this.loadTimeline(indexValues(index?.sessions));
+      else if (isTimeline && !trackId) this.agendaLoaded = true;
       else if (!first && this.isTracksList()) void this.loadTracks();
       first = false;
     }, onError));
-    const trackId = this.trackId;
-    if (this.stateName === 'app.track' && trackId && trackId !== ALL_SESSIONS) {
-      // Moving an existing session between tracks changes the track's index, not the event's.
-      let firstTrack = true;
-      this.stops.push(this.deps.watchTrackSessions(trackId, () => {
-        if (!firstTrack) void this.loadTimeline(null);
-        firstTrack = false;
-      }, onError));
+    if (isTimeline && trackId && trackId !== ALL_SESSIONS) {
+      // A track's own index: moving a session between tracks changes it, not the event's.
+      this.isAllSessions = false;
+      this.track = this.deps.agenda.getTrack(trackId);
+      this.stops.push(this.deps.watchTrackSessions(trackId, (sessions) => void this.loadTimeline(indexValues(sessions)), onError));
     }
   }
 
   private async loadTracks(): Promise<void> {
     const seq = ++this.loadSeq;
+    let tracks: LiveRecord<TrackRecord>[] = [];
     try {
-      const tracks = await this.deps.agenda.getTracks(this.eventId as string);
+      tracks = await this.deps.agenda.getTracks(this.eventId as string);
       await Promise.allSettled(tracks.map((t) => t.$loaded()));
-      if (seq !== this.loadSeq) return;
+      if (seq !== this.loadSeq) return end(tracks);
+      end(this.tracks);
       this.tracks = tracks;
       this.loaded = true;
     } catch (err) {
+      end(tracks);
       if (seq === this.loadSeq) this.fail(failureOf(err));
     }
   }
 
-  private async loadTimeline(index: AgendaIndex | null): Promise<void> {
-    const seq = ++this.loadSeq;
-    const trackId = this.trackId;
-    try {
-      let records: ShownSession[];
-      if (trackId === ALL_SESSIONS) {
-        this.isAllSessions = true;
-        records = index?.sessions ? this.deps.agenda.getSessions(index.sessions) : this.sessionKeys.length ? this.deps.agenda.getSessions(this.sessionKeys) : [];
-      } else if (trackId) {
-        this.isAllSessions = false;
-        if (!this.track || (this.track as { $id?: string }).$id !== trackId) this.track = this.deps.agenda.getTrack(trackId);
-        records = await this.deps.agenda.getTrackSessions(trackId);
-      } else {
-        this.agendaLoaded = true;
-        return;
+  /**
+   * The live records of these sessions: one per session for as long as it stays in the list,
+   * so a change of the index neither starts a second listener on a session nor leaves one behind.
+   */
+  private recordsOf(ids: string[]): ShownSession[] {
+    const wanted = new Set(ids);
+    for (const [id, rec] of this.sessionRecords) {
+      if (!wanted.has(id)) {
+        rec.$destroy?.();
+        this.sessionRecords.delete(id);
       }
-      const sorted = await sortSessions(records);
+    }
+    const missing = ids.filter((id) => !this.sessionRecords.has(id));
+    if (missing.length) for (const rec of this.deps.agenda.getSessions(missing)) this.sessionRecords.set(rec.$id, rec);
+    return ids.map((id) => this.sessionRecords.get(id)).filter((r): r is LiveRecord<SessionRecord> => !!r);
+  }
+
+  private async loadTimeline(ids: string[]): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.isAllSessions = this.trackId === ALL_SESSIONS;
+    try {
+      const sorted = await sortSessions(this.recordsOf(ids));
       if (seq !== this.loadSeq) return;
       // A session removed from the event may linger in a stale index: it loads without fields.
       this.sessions = sorted.filter(hasFields);

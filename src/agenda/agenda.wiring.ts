@@ -31,7 +31,6 @@ export function agendaCtrlDeps(r: Registry = appRegistry): AgendaCtrlDeps {
     agenda: {
       getTracks: (eventId) => agenda().getTracks(eventId),
       getSessions: (ids) => agenda().getSessions(ids),
-      getTrackSessions: (trackId) => agenda().getTrackSessions(trackId),
       getTrack: (trackId) => agenda().getTrack(trackId),
     },
     getEvent: (eventId) => r.get<EventsServiceApi>('EventsService').getEvent(eventId),
