@@ -206,6 +206,14 @@ function speakerSessionEntry(ctx: RuleContext): boolean {
   return !session.exists() || session.child('event').val() === event;
 }
 
+const AGENDA_PARTS = new Set(['tracks', 'sessions', 'speakers']);
+
+/** A person rates sessions of events they belong to. */
+function ratesInOwnEvent(ctx: RuleContext): boolean {
+  const eventId = sessionEvent(ctx);
+  return isKey(eventId) && belongsToEvent(ctx, eventId, ctx.vars.userId);
+}
+
 /** A rating in the rater's own name. */
 function ratingShape(ctx: RuleContext): boolean {
   const r = ctx.newData;
@@ -218,6 +226,8 @@ export const main: RuleSet = {
   'events/$eventId/agenda': {
     read: signedIn,
     write: (ctx) => administersEvent(ctx, ctx.vars.eventId),
+    // The index has three parts; whatever older data holds besides them may stay.
+    validate: (ctx) => Object.keys(ctx.newData.val() ?? {}).every((k) => AGENDA_PARTS.has(k) || ctx.data.hasChild(k)),
   },
   'events/$eventId/agenda/tracks/$position': { validate: (ctx) => isKey(ctx.newData.val()) },
   'events/$eventId/agenda/sessions/$sessionId': { validate: (ctx) => valueIsKey('sessionId')(ctx) && sessionOf(ctx, ctx.vars.eventId) },
@@ -244,7 +254,9 @@ export const main: RuleSet = {
     write: (ctx) => (signedIn(ctx) && unchanged(ctx)) || countStep(ctx),
   },
   'sessions/$sessionId/ratings/$userId': {
-    write: (ctx) => sessionDeletedByAdmin(ctx) || (me(ctx) === ctx.vars.userId && sessionAt(ctx.root, ctx).exists()),
+    write: (ctx) =>
+      sessionDeletedByAdmin(ctx) ||
+      (me(ctx) === ctx.vars.userId && sessionAt(ctx.root, ctx).exists() && (removes(ctx) || ratesInOwnEvent(ctx))),
     validate: ratingShape,
   },
 

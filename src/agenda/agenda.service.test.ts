@@ -250,6 +250,11 @@ describe('attendance rules', () => {
     ['a rating in someone else\'s name', (s: string) => set(ref(ann.db, `sessions/${s}/ratings/${ben.key}`), { _id: ben.key, rating: 'up', created_at: 1 })],
     ['a rating that is neither up nor down', (s: string) => set(ref(ann.db, `sessions/${s}/ratings/${ann.key}`), { _id: ann.key, rating: 'meh', created_at: 1 })],
     ['a rating with extra fields', (s: string) => set(ref(ann.db, `sessions/${s}/ratings/${ann.key}`), { _id: ann.key, rating: 'up', created_at: 1, weight: 100 })],
+    ['a rating of a private event\'s session by an outsider', async () => {
+      const p = await newSession({ attendee_count: 5 }, PRIVATE);
+      return set(ref(ann.db, `sessions/${p}/ratings/${ann.key}`), { _id: ann.key, rating: 'up', created_at: 1 });
+    }],
+    ['an agenda index part of its own', () => set(ref(organiser.db, `events/${EVENT}/agenda/extra`), 'x')],
   ])('refuses %s', async (_what, write) => {
     const s = await newSession({ attendee_count: 5 });
     await refused(write(s));
