@@ -126,6 +126,25 @@ describe('the shell', () => {
     await expectScreen(page, '[data-test=my-events-requests-empty]');
   });
 
+  it('offers a newer published version five seconds after the shell starts, until "Remind me later"', async () => {
+    const session = await person('uOld', 'old@example.org', 'Ola');
+    await main().set('app_config/zuvo', { version: { current: '99.0.0', updated: 1 } });
+    try {
+      const page = await e2e.page({ session });
+      await page.goto('/#/app/myEvents/registered');
+      const takeover = page.locator('[data-test=update-takeover]');
+      await takeover.waitFor({ timeout: 15000 });
+      expect(await takeover.locator('h2').textContent()).toBe("Ola, it's time to update your app!");
+      expect(await takeover.textContent()).toContain('the latest version is v99.0.0');
+      await e2e.screenshot(page, 'shell-update-takeover');
+      await expectAccessible(page, 'shell: update takeover', { exclude: ['ion-router-outlet'] });
+      await page.locator('[data-test=update-later]').click();
+      await takeover.waitFor({ state: 'detached' });
+    } finally {
+      await main().remove('app_config/zuvo');
+    }
+  });
+
   it('the create-an-event page points to the web site', async () => {
     const session = await person('uMaker', 'maker@example.org', 'Max');
     const page = await e2e.page({ session });
