@@ -80,6 +80,21 @@ describe('discovery', () => {
     await page.locator('[data-test=categories]').waitFor();
   });
 
+  it('opens the tips from the info icon and closes them with "Ok, got it!"', async () => {
+    const page = await e2e.page({ session: ada });
+    await page.goto('/#/app/discover');
+    await expectScreen(page, '.discover');
+    await visible(page, '[data-test=discover-help-open]').click();
+    await modalShown(page, '[data-test=discover-help]');
+    const help = page.locator('ion-modal[data-test=discover-help]');
+    expect(await help.locator('.help-modal__title').textContent()).toBe('Quick tips: Discovering Events');
+    expect(await help.locator('p').first().textContent()).toContain('Ada, with thousands of events');
+    await e2e.screenshot(page, 'discover-help');
+    await expectAccessible(page, 'discover: tips');
+    await help.locator('.help-modal__ok').click();
+    await help.waitFor({ state: 'hidden' });
+  });
+
   it('lists a category, "Science & Tech" asking for Science & Technology, and says when one is empty', async () => {
     const page = await e2e.page({ session: ada });
     await page.goto('/#/app/discover');
