@@ -54,6 +54,19 @@ describe('the account screens with a keyboard alone', () => {
     expect(inVisualOrder(start)).toBe(true);
     expectRings(start);
     await e2e.screenshot(page, 'keyboard-start-privacy');
+
+    // The privacy policy takes the focus while open (on itself, named by its title), keeps Tab inside,
+    // and gives the focus back to its link when closed.
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal .entry-privacy-modal__title').waitFor();
+    await expect.poll(async () => (await focusStop(page))?.name, { timeout: 5000 }).toBe('Zuvo privacy policy');
+    await expectAccessible(page, 'entry: privacy policy');
+    await page.keyboard.press('Tab');
+    await expectFocusOn(page, 'Close', 'privacy-close');
+    expect(names(await tabStops(page, 1))).toEqual(['Close']);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await expectFocusOn(page, 'Privacy Policy');
     await tabStops(page, 2, { back: true });
     await expectFocusOn(page, 'Get started', 'start-get-started');
 
