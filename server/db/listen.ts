@@ -8,6 +8,7 @@ import { isBranch, sizeWithin, type Node } from '../../src/platform/db/core/valu
 import type { OrderIndex } from './indexes';
 import type { RuleAuth } from './rules';
 import type { Tree } from './tree';
+import type { Redactor } from './rules';
 
 /** Where listen messages go (a client connection). */
 export interface Sink {
@@ -95,6 +96,10 @@ export class Listen {
   index: OrderIndex | null = null;
   /** Paths whose data the read right of this listen was decided on (re-checked when they change). */
   deps: string[][] | null = null;
+  /** What the rules hide from this reader below the location; null when nothing is (the usual case). */
+  redact: Redactor | null = null;
+  /** The last full value sent while redacting (a change inside hidden data sends nothing). */
+  private lastSent: string | null = null;
 
   constructor(readonly sink: Sink, readonly id: number, readonly segs: string[], spec: QuerySpec | null, readonly original: QuerySpec | null = spec) {
     this.path = segs.join('/');
@@ -104,6 +109,7 @@ export class Listen {
 
   /** The data the client starts from, as JSON (refused when over `maxBytes`); also sets the window. */
   initial(tree: Tree, maxBytes: number): string {
+    if (this.redact) return this.redactedValue(tree, null, maxBytes) ?? 'null';
     const node = tree.get(this.segs);
     if (!this.spec) return replyJSON(node, null, maxBytes, this.path);
     const keys = this.index ? this.index.window(this.spec) : windowKeys(this.spec, node);
@@ -116,8 +122,39 @@ export class Listen {
     return ch.path.slice(this.path.length === 0 ? 0 : this.path.length + 1);
   }
 
+  /**
+   * The whole value (or window) as this reader may see it, as JSON; null when it is what was sent
+   * last. Redacted listens always send whole values: they are small (one record, one look-up).
+   */
+  private redactedValue(tree: Tree, memo: FanoutMemo | null, maxBytes = Infinity): string | null {
+    const raw = tree.get(this.segs);
+    const node = this.redact ? this.redact(raw, this.segs) : raw;
+    let json: string;
+    if (!this.spec) json = replyJSON(node, null, maxBytes, this.path);
+    else {
+      const all = this.index ? (memo ? memo.window(this.index, this.spec, this.qid) : this.index.window(this.spec)) : windowKeys(this.spec, raw);
+      const keys = isBranch(node) ? all.filter((k) => node[k] !== undefined) : [];
+      this.window = new Set(keys);
+      json = replyJSON(node, keys, maxBytes, this.path);
+    }
+    if (json === this.lastSent) return null;
+    this.lastSent = json;
+    return json;
+  }
+
+  /** A full data message after the reader's identity changed what it may see; null when nothing did. */
+  resend(tree: Tree): string | null {
+    this.lastSent = this.redact ? this.lastSent : null;
+    const json = this.redactedValue(tree, null);
+    return json === null ? null : `{"t":"d","id":${this.id},"p":"","v":${json}}`;
+  }
+
   /** The message for changes of one write (null when nothing the client holds changed). */
   update(changes: readonly Change[], tree: Tree, memo: FanoutMemo): string | null {
+    if (this.redact) {
+      const json = this.redactedValue(tree, memo);
+      return json === null ? null : `{"t":"d","id":${this.id},"p":"","v":${json}}`;
+    }
     const depth = this.segs.length;
     const whole = changes.some((ch) => ch.segs.length <= depth);
     const head = this.id;

@@ -10,7 +10,7 @@ import { DbError } from '../../src/platform/db/core/errors';
 import { joinPath } from '../../src/platform/db/core/path';
 import { isPlainOrder, windowKeys, type QuerySpec } from '../../src/platform/db/core/query';
 import { PathTrie } from '../../src/platform/db/core/trie';
-import { childCount, deepEqual, newBranch, type Node } from '../../src/platform/db/core/value';
+import { childCount, deepEqual, isBranch, newBranch, type Node } from '../../src/platform/db/core/value';
 import { IndexRegistry, type OrderIndex } from './indexes';
 import { DirtySet, Journal, type AppliedMark, type Durability } from './journal';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -279,10 +279,15 @@ export class Namespace {
   /** Reads the node at a path or the window of a query as JSON; throws when the rules refuse or it is over `maxBytes`. */
   read(actor: Actor, segs: string[], spec: QuerySpec | null, maxBytes = Infinity): string {
     this.checkRead(actor, segs, spec);
-    const node = this.tree.get(segs);
+    const raw = this.tree.get(segs);
+    // What the rules hide from this reader (other people's addresses, say) is left out.
+    const redact = actor.auth?.service ? null : this.rules.redactor(actor.auth, segs, this.tree, spec);
+    const node = redact ? redact(raw, segs) : raw;
     if (isPlainOrder(spec)) return replyJSON(node, null, maxBytes, joinPath(segs));
     const idx = this.usableIndex(segs, spec!, false);
-    return replyJSON(node, idx ? idx.window(spec!) : windowKeys(spec!, node), maxBytes, joinPath(segs));
+    const keys = idx ? idx.window(spec!) : windowKeys(spec!, raw);
+    const shown = redact ? keys.filter((k) => isBranch(node) && node[k] !== undefined) : keys;
+    return replyJSON(node, shown, maxBytes, joinPath(segs));
   }
 
   /** JSON of a node for an answer; throws when it is over `maxBytes`. */
@@ -305,8 +310,16 @@ export class Namespace {
   /** True when the actor may still read what the listen covers (its dependencies are filed again). */
   mayKeep(actor: Actor, l: Listen): boolean {
     const d = this.decide(actor.auth, l);
-    if (d.ok) this.fileDeps(l, d.deps);
-    return d.ok;
+    if (!d.ok) return false;
+    this.fileDeps(l, d.deps);
+    // A new identity may see more or less of what the rules hide: the reader gets the value anew.
+    const before = l.redact;
+    l.redact = actor.auth?.service ? null : this.rules.redactor(actor.auth, l.segs, this.tree, l.original);
+    if (before || l.redact) {
+      const msg = l.resend(this.tree);
+      if (msg) l.sink.data(l, msg);
+    }
+    return true;
   }
 
   private usableIndex(segs: string[], spec: QuerySpec, create: boolean): OrderIndex | null {
@@ -331,6 +344,7 @@ export class Namespace {
   addListen(l: Listen, actor: Actor, maxBytes = Infinity): string {
     const d = this.decide(actor.auth, l);
     if (!d.ok) throw new DbError('permission_denied', `permission denied: reading "${l.path || '/'}"`);
+    l.redact = actor.auth?.service ? null : this.rules.redactor(actor.auth, l.segs, this.tree, l.original);
     if (l.spec) {
       const idx = this.usableIndex(l.segs, l.spec, true);
       if (idx) { idx.users++; l.index = idx; }

@@ -73,6 +73,8 @@ export interface RuleContext {
   now: number;
   /** The query of a read (absent for writes and plain reads). */
   query?: RuleQuery;
+  /** For `hide`: the location the read is made at (the node itself or an ancestor). */
+  readPath?: string;
 }
 
 /** The rule of one path pattern. */
@@ -87,7 +89,15 @@ export interface PathRule {
   indexOn?: readonly string[];
   /** Name of a child the server sets to the writer's identity on every write that leaves data here. */
   stamp?: string;
+  /**
+   * True hides this node from the reader: reads of it or of an ancestor (gets, listens, queries)
+   * leave it out, while the stored data keeps it. A read of the node itself is refused.
+   */
+  hide?: (ctx: RuleContext) => boolean;
 }
+
+/** Strips what the rules hide from a reader out of the node at `segs` (the live tree decides). */
+export type Redactor = (node: Node | null, segs: readonly string[]) => Node | null;
 
 /** Rules of one namespace: path pattern to rule. */
 export type RuleSet = Record<string, PathRule>;
@@ -95,6 +105,8 @@ export type RuleSet = Record<string, PathRule>;
 interface RuleNode {
   pattern: string;
   rule: PathRule | null;
+  /** True when this node or one below it has a `hide` rule. */
+  hides?: boolean;
   literal: Map<string, RuleNode>;
   variable: { name: string; node: RuleNode } | null;
 }
@@ -141,6 +153,15 @@ export class CompiledRules {
     }
     if (n.rule) throw new Error(`rule pattern "${pattern}" is defined twice`);
     n.rule = rule;
+    if (rule.hide) {
+      // Every node on the way down knows a hidden node lies below it.
+      let m: RuleNode | null = this.root;
+      m.hides = true;
+      for (const s of segs) {
+        m = s.startsWith('$') ? m!.variable!.node : m!.literal.get(s)!;
+        m.hides = true;
+      }
+    }
     if (rule.stamp) {
       parsePath(rule.stamp);
       this.stamped = true;
@@ -177,6 +198,19 @@ export class CompiledRules {
     const now = Date.now();
     const before = (s: readonly string[]) => tree.get(s);
     const rq = query ? ruleQuery(query) : undefined;
+    // A hidden node (or one inside it) is not read at all.
+    for (const m of matches) {
+      const hide = m.node.rule?.hide;
+      if (!hide) continue;
+      const at = segs.slice(0, m.depth);
+      const data = new Snapshot(before, at);
+      const root = new Snapshot(before, []);
+      try {
+        if (hide({ auth, vars: m.vars, path: joinPath(at), data, newData: data, root, newRoot: root, now, query: rq, readPath: joinPath(segs) }) !== false) return false;
+      } catch {
+        return false;
+      }
+    }
     for (const m of matches) {
       const read = m.node.rule?.read;
       if (!read) continue;
@@ -186,6 +220,53 @@ export class CompiledRules {
       if (call(read, { auth, vars: m.vars, path: joinPath(at), data, newData: data, root, newRoot: root, now, query: rq })) return true;
     }
     return false;
+  }
+
+  /**
+   * The redaction of reads at `segs` for `auth`, or null when no rule hides anything there (the
+   * common case: reads go out as stored). Hidden nodes at or above `segs` are left to `canRead`,
+   * which refuses them.
+   */
+  redactor(auth: RuleAuth | null, segs: readonly string[], tree: Tree, query?: QuerySpec | null): Redactor | null {
+    if (auth?.service || !this.root.hides) return null;
+    const { end, vars } = this.matches(segs);
+    if (!end?.hides) return null;
+    const get = (s: readonly string[]) => tree.get(s);
+    const root = new Snapshot(get, []);
+    const now = Date.now();
+    const rq = query ? ruleQuery(query) : undefined;
+    const readPath = joinPath(segs);
+    const hidden = (n: RuleNode, at: readonly string[], v: Record<string, string>): boolean => {
+      const hide = n.rule?.hide;
+      if (!hide) return false;
+      const data = new Snapshot(get, at);
+      // A rule that throws hides: data stays closed when in doubt.
+      try {
+        return hide({ auth, vars: v, path: joinPath(at), data, newData: data, root, newRoot: root, now, query: rq, readPath }) !== false;
+      } catch {
+        return true;
+      }
+    };
+    const strip = (n: RuleNode, node: Node | null, at: string[], v: Record<string, string>): Node | null => {
+      if (!isBranch(node)) return node;
+      let out: Record<string, Node> | null = null;
+      const visit = (child: RuleNode, key: string, cv: Record<string, string>) => {
+        if (!child.hides || node[key] === undefined) return;
+        const s = [...at, key];
+        const next = hidden(child, s, cv) ? null : strip(child, node[key], s, cv);
+        if (next === node[key]) return;
+        out ??= { ...node };
+        if (next === null) delete out[key];
+        else out[key] = next;
+      };
+      for (const [key, child] of n.literal) visit(child, key, v);
+      if (n.variable?.node.hides) {
+        for (const key of Object.keys(node)) if (!n.literal.has(key)) visit(n.variable.node, key, { ...v, [n.variable.name]: key });
+      }
+      if (!out) return node;
+      return Object.keys(out).length ? (out as Node) : null;
+    };
+    return (node, at) => strip(end, node, [...at], vars);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RuleAuth } from '../db/rules';
+import { parseQuerySpec } from '../../src/platform/db/core/query';
 import { person, ruleTestBackend } from './testkit';
 
 const ada = person('acct-ada', 'ada@x.io', 'uAda');
@@ -149,5 +150,25 @@ describe('reads', () => {
   ];
   it.each(cases)('%s', (_name, actor, path, query, allowed) => {
     expect(reads(who[actor], path, query)).toBe(allowed);
+  });
+});
+
+describe('what others read of a person', () => {
+  const read = (auth: RuleAuth, path: string, query?: Record<string, unknown>) =>
+    JSON.parse(backend().db.internals('main').read({ auth }, path.split('/'), query ? parseQuerySpec(query) : null));
+
+  it('the public fields only: the address and phone stay with the owner and the operators, as stored', async () => {
+    await backend().db.namespace('main').set('users/uAda/phone', '+44 1');
+    expect(read(bob, 'users/uAda')).not.toHaveProperty('email');
+    expect(read(bob, 'users/uAda')).not.toHaveProperty('phone');
+    expect(read(bob, 'users/uAda')).toMatchObject({ first_name: 'Ada', bio: 'old' });
+    expect(reads(bob, 'users/uAda/email')).toBe(false);
+    for (const reader of [ada, operator]) expect(read(reader, 'users/uAda')).toMatchObject({ email: 'ada@x.io', phone: '+44 1' });
+    expect(await backend().db.namespace('main').get('users/uAda/email')).toBe('ada@x.io');
+  });
+
+  it('the look-up of one exact address finds the record with that address, and nothing else private', () => {
+    const lookUp = { orderBy: 'child', child: 'email', start: { value: 'ada@x.io' }, end: { value: 'ada@x.io' }, limit: 1 };
+    expect(read(bob, 'users', lookUp)).toEqual({ uAda: expect.objectContaining({ email: 'ada@x.io', first_name: 'Ada' }) });
   });
 });

@@ -5,6 +5,9 @@
  *
  * - A person edits their own profile fields; `email` only to the account's own address,
  *   `verified`, `_id` and `created_at` never.
+ * - Others read the public fields of a record only: `email` and `phone` are hidden from everyone
+ *   but the record's own account and the operators (the stored layout stays as it is). The
+ *   look-up of one exact address still finds the record, without showing the address.
  * - Both sides of a follow are written only in the follower's name; the followed side keeps
  *   the contact entry's shape. An entry and its counter move together in one write: a raise
  *   sees the entry absent before and present after, a drop the reverse, and an entry once
@@ -19,6 +22,21 @@ const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 const isOwner = (ctx: RuleContext, userId: string): boolean => !!ctx.auth?.userKey && ctx.auth.userKey === userId;
 /** True when the write leaves the node as it was. */
 export const unchanged = (ctx: RuleContext): boolean => JSON.stringify(ctx.data.val()) === JSON.stringify(ctx.newData.val());
+
+/**
+ * Whether a private field of a user record is hidden from the reader: from everyone but the record's
+ * own account and the operators. An address stays visible where it tells the reader nothing new: to
+ * the account holding it (a registering phone waits for its record, an account not bound yet finds
+ * the record made for its address) and in the look-up of that one exact address at `users`.
+ */
+function hiddenFromReader(ctx: RuleContext, address: boolean): boolean {
+  if (!ctx.data.exists() || isOwner(ctx, ctx.vars.userId) || isOperator(ctx.auth)) return false;
+  if (!address) return true;
+  const value = ctx.data.val();
+  if (typeof value === 'string' && ctx.auth && value === ctx.auth.email.toLowerCase()) return false;
+  const q = ctx.query;
+  return !(ctx.readPath === 'users' && q?.orderBy === 'child' && q.child === 'email' && q.equalTo === value);
+}
 
 const KINDS = ['users', 'speakers', 'partners'] as const;
 type Kind = (typeof KINDS)[number];
@@ -149,7 +167,9 @@ export const main: RuleSet = {
   'users/$userId/_id': { write: unchanged },
   'users/$userId/created_at': { write: unchanged },
   'users/$userId/verified': { write: unchanged },
+  'users/$userId/phone': { hide: (ctx) => hiddenFromReader(ctx, false) },
   'users/$userId/email': {
+    hide: (ctx) => hiddenFromReader(ctx, true),
     // After a change of e-mail at the accounts service the record follows the account.
     write: (ctx) =>
       unchanged(ctx) ||

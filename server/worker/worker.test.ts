@@ -77,6 +77,18 @@ describe('sendTemplateEmail in the in-process worker', () => {
     expect(await failed(id)).toBeNull();
   });
 
+  it('finds the address of a followed person the phone names by key, the address being hidden from it', async () => {
+    const main = backend.db.namespace('main');
+    const keyed = await follower(main, 'keyed', 'userKeyed', ['userBob']);
+    const job = { ...mailJob(''), fields: { to: '', to_user: 'userBob', subject: 'x' } };
+    writeJob(backend, keyed, MAIL_QUEUE, job);
+    const [mail] = await waitFor(() => mailsTo('bob@example.com').length > 0 && mailsTo('bob@example.com'), 'the mail');
+    expect(mail.text).toContain('Hi Bob Doe');
+    // A key of someone the writer does not follow gets nothing.
+    const id = writeJob(backend, keyed, MAIL_QUEUE, { ...job, fields: { to: '', to_user: 'userAnn', subject: 'x' } });
+    expect((await waitFor(() => failed(id), 'the refusal')).code).toBe('mail/not-following');
+  });
+
   it('lets the server\'s own jobs bring their texts, also to the operators\' address without a user record', async () => {
     await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Admin details' }));
     const [mail] = await waitFor(() => mailsTo('ops@harlune.test').length > 0 && mailsTo('ops@harlune.test'), 'the operators\' mail');
@@ -122,8 +134,9 @@ describe('sendTemplateEmail in the in-process worker', () => {
     expect(names.every((n) => mailsTo(`${n.toLowerCase()}@example.com`).length <= 1)).toBe(true);
 
     const calm = await follower(main, 'calm', 'userCalm', ['userBob']);
+    const before = mailsTo('bob@example.com').length;
     writeJob(backend, calm, MAIL_QUEUE, mailJob('bob@example.com'));
-    await waitFor(() => mailsTo('bob@example.com').length === 1, 'the other account\'s mail');
+    await waitFor(() => mailsTo('bob@example.com').length === before + 1, 'the other account\'s mail');
   });
 
   it('keeps the failed entries closed to phones', async () => {

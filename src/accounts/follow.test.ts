@@ -74,6 +74,8 @@ describe('follow notice and mail', () => {
       },
     });
     expect(buildFollowMail(null, follower, event).fields.to).toBe('');
+    // Another person's address is hidden from the phone: the key names them for the worker.
+    expect(buildFollowMail({ first_name: 'Bob' }, follower, event, 'tid', 'uBob').fields).toMatchObject({ to: '', to_user: 'uBob' });
   });
 
   it('defaults the kind to "users"', () => {

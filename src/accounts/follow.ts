@@ -105,13 +105,18 @@ export function buildFollowNotice(request: FollowRequest, follower: UserRecord, 
   };
 }
 
-/** The new-follower mail request; `to` is empty when the followed record has no address. */
-export function buildFollowMail(followed: UserRecord | null | undefined, follower: UserRecord, event: FollowEvent, templateId = NEW_FOLLOWER_TEMPLATE_ID) {
+/**
+ * The new-follower mail request; `to` is empty when the followed record shows no address (other
+ * people's addresses are hidden), so `to_user` names the followed person and the worker finds the
+ * address itself.
+ */
+export function buildFollowMail(followed: UserRecord | null | undefined, follower: UserRecord, event: FollowEvent, templateId = NEW_FOLLOWER_TEMPLATE_ID, followedId?: string) {
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   const title = text(event.title);
   return {
     fields: {
       to: text(followed?.email),
+      ...(followedId ? { to_user: followedId } : {}),
       subject: 'You have a new follower',
       title: `\u{1F514} ${title}`,
     },

@@ -4,7 +4,7 @@ import { buildEnvironment } from '../core/environment';
 import { createQueue } from '../core/queue';
 import { createMail } from '../core/mail';
 import { createAgenda } from '../agenda/agenda.service';
-import { getDatabase, terminateDatabase, type Database } from '../platform/db';
+import { get, getDatabase, onValue, ref, set, terminateDatabase, type Database } from '../platform/db';
 import { initializeApp, sessionTokens } from '../platform/app';
 import { createUsers, type UsersService } from './users.service';
 import type { FollowNotice, FollowRequest, UserRecord } from './types';
@@ -74,7 +74,8 @@ describe('follow and unFollow', () => {
     expect(notices[0]).toMatchObject({ owner: bob.key, recipient: { _id: bob.key }, title: 'Ada started following you!', type: 'follow' });
     const mails = await tasks('send_template_email');
     expect(mails).toHaveLength(1);
-    expect(mails[0]).toMatchObject({ fields: { to: bob.email, subject: 'You have a new follower', title: '\u{1F514} Summit' } });
+    // Bob's address is hidden from Ada: the job names Bob, the worker finds his address.
+    expect(mails[0]).toMatchObject({ fields: { to: '', to_user: bob.key, subject: 'You have a new follower', title: '\u{1F514} Summit' } });
   });
 
   it('the follow shows up on the reference the screens watch', async () => {
@@ -271,9 +272,30 @@ describe('look-ups of people', () => {
     expect(ghost._id).toBeUndefined();
     const known = users.getUser(bob.key);
     await known.$loaded();
-    expect(known).toMatchObject({ _id: bob.key, email: bob.email });
+    expect(known).toMatchObject({ _id: bob.key, last_name: 'Test' });
     ghost.$destroy();
     known.$destroy();
+  });
+
+  it('shows other people the public fields of a record only, also live; its owner sees it all', async () => {
+    await main().update(`users/${bob.key}`, { phone: '+44 1234' });
+    const seen: unknown[] = [];
+    const stop = onValue(ref(ada.db, `users/${bob.key}`), (s) => seen.push(s.val()));
+    await expect.poll(() => seen.length).toBe(1);
+    await set(ref(bob.db, `users/${bob.key}/phone`), '+44 9999');
+    await set(ref(bob.db, `users/${bob.key}/bio`), 'hello');
+    await expect.poll(() => JSON.stringify(seen.at(-1))).toContain('hello');
+    stop();
+    expect(JSON.stringify(seen)).not.toMatch(/\+44|bob\d*@example/);
+    expect(seen.at(-1)).toMatchObject({ _id: bob.key, last_name: 'Test', bio: 'hello' });
+    const own = (await get(ref(bob.db, `users/${bob.key}`))).val();
+    expect(own).toMatchObject({ email: bob.email, phone: '+44 9999' });
+    await expect(get(ref(ada.db, `users/${bob.key}/email`))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // The look-up of Bob's exact address still finds him, address included: Ada typed it.
+    const found = usersOf(ada.db).getUserByEmail(bob.email);
+    await found.$loaded();
+    expect(found.map((u) => [u.$id ?? u._id, u.email, u.phone])).toEqual([[bob.key, bob.email, undefined]]);
+    found.$destroy();
   });
 });
 

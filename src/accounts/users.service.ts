@@ -275,10 +275,10 @@ export function createUsers(deps: UsersDeps) {
         if (!created) return;
         if (type === 'users') {
           notifyUser(buildFollowNotice(request, me, event, time));
-          // Mail only a person whose record carries an address.
+          // Mail only a person with a record; the worker finds the address, hidden from others.
           const followed = (await get(at(`users/${followedId}`))).val() as UserRecord | null;
-          const mail = buildFollowMail(followed, me, event);
-          if (mail.fields.to) await deps.mail().sendWithTemplate(mail);
+          const mail = buildFollowMail(followed, me, event, undefined, followedId);
+          if (followed) await deps.mail().sendWithTemplate(mail);
         }
       })().catch((err) => log('follow failed', err));
     },

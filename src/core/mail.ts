@@ -14,7 +14,8 @@ export interface TemplateSub {
 
 /** A template e-mail request, the payload of a "sendTemplateEmail" job. */
 export interface TemplateMailRequest {
-  fields: { to?: string; from?: string; subject?: string; title?: string };
+  /** `to_user`: the recipient's user key, when their address is not readable here (the worker looks it up). */
+  fields: { to?: string; to_user?: string; from?: string; subject?: string; title?: string };
   template: { id: string; subs: TemplateSub[] };
 }
 
@@ -31,7 +32,7 @@ export function createMail(queue: Pick<QueueService, 'push'>) {
   return {
     /** Queues the request unchanged when `fields.to` is set; settles in every case. */
     async sendWithTemplate(request: TemplateMailRequest): Promise<MailResult> {
-      const to = request?.fields?.to;
+      const to = request?.fields?.to || request?.fields?.to_user;
       if (typeof to !== 'string' || to === '') return { queued: false, reason: 'no-recipient' };
       const task = queue.push({ type: 'sendTemplateEmail', payload: request });
       if (!task) return { queued: false, reason: 'refused' };

@@ -36,19 +36,28 @@ interface Composed { subject: string; subs: Array<{ key: string; val: string }>;
  * the recipient's followers, written in the writer's name, is the proof), with the names from both
  * records and the title of the event the follow happened at.
  */
-async function newFollowerMail(ctx: Pick<JobContext, 'db' | 'by'>, to: string): Promise<Composed> {
+async function newFollowerMail(ctx: Pick<JobContext, 'db' | 'by'>, to: string, toUser: string | null): Promise<Composed & { to: string }> {
   const me = ctx.by.userKey;
   if (!me || !KEY.test(me)) throw new JobRefused('mail/no-user', 'the writer has no user record yet');
-  const candidates = await ctx.db.query('users', { orderByChild: 'email', equalTo: to, limitToFirst: 10 });
+  let candidates: Array<{ key: string; value: unknown }>;
+  if (toUser) {
+    const value = await ctx.db.get(`users/${toUser}`);
+    candidates = value ? [{ key: toUser, value }] : [];
+  } else {
+    candidates = await ctx.db.query('users', { orderByChild: 'email', equalTo: to, limitToFirst: 10 });
+  }
   if (candidates.length === 0) throw new JobRefused('mail/unknown-recipient', 'the recipient is not a known user');
   for (const { key, value } of candidates) {
     const entry = record(await ctx.db.get(`user_contacts/${key}/followers/${me}`));
     if (Object.keys(entry).length === 0) continue;
     const recipient = record(value);
+    const address = typeof recipient.email === 'string' ? recipient.email.toLowerCase() : '';
+    if (!isPlainAddress(address)) throw new JobRefused('mail/invalid-recipient', 'the recipient has no address');
     const sender = record(await ctx.db.get(`users/${me}`));
     const eventId = record(entry.context)._id;
     const title = typeof eventId === 'string' && KEY.test(eventId) ? text(await ctx.db.get(`events/${eventId}/title`)) : '';
     return {
+      to: address,
       subject: 'You have a new follower',
       pair: `${me}>${key}`,
       subs: [
@@ -79,8 +88,10 @@ export const sendTemplateEmail: JobHandler = {
     if (!by.service && !by.uid) throw new JobRefused('mail/unauthenticated', 'the job was not written by a signed-in account');
     const fields = record(job.fields);
     const template = record(job.template);
-    const to = typeof fields.to === 'string' ? fields.to.toLowerCase() : '';
-    if (!isPlainAddress(to)) throw new JobRefused('mail/invalid-recipient', 'the recipient is missing or not one address');
+    let to = typeof fields.to === 'string' ? fields.to.toLowerCase() : '';
+    // A phone may name the followed person by key: their address is hidden from it.
+    const toUser = !by.service && typeof fields.to_user === 'string' && KEY.test(fields.to_user) ? fields.to_user : null;
+    if (!toUser && !isPlainAddress(to)) throw new JobRefused('mail/invalid-recipient', 'the recipient is missing or not one address');
     const name: TemplateName | null = typeof template.id === 'string' ? mail.templates.nameOf(template.id) : null;
     if (!name || !JOB_TEMPLATES.has(name)) throw new JobRefused('mail/template-not-allowed', 'the template id is not one of the allowed ones');
 
@@ -99,7 +110,9 @@ export const sendTemplateEmail: JobHandler = {
       }
     } else {
       if (!PHONE_TEMPLATES.has(name)) throw new JobRefused('mail/template-not-allowed', 'the app may ask only for the new-follower mail');
-      composed = await newFollowerMail({ db, by }, to);
+      const built = await newFollowerMail({ db, by }, to, toUser);
+      to = built.to;
+      composed = built;
       // The narrowest first: a repeated request uses up nothing of the wider allowances.
       const limits: Array<[string, number, string]> = [
         [`mail-pair:${composed.pair}`, 1, 'this person was told of this follower within the last hour'],
