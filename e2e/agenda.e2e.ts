@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
+import { holdDatabase } from './network';
 
 let e2e: E2E;
 let session: PageSession;
@@ -48,18 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-/** Holds every message from the database server until `release` (the screens' loading state). */
-async function holdDatabase(page: Page) {
-  let release!: () => void;
-  const held = new Promise<void>((r) => { release = r; });
-  await page.routeWebSocket(/\/db\/main/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    server.onMessage((m) => void held.then(() => ws.send(m)));
-  });
-  return release;
-}
 
 /** The database refuses every read and listen at or below `path`, as its rules would. */
 async function refuseReads(page: Page, path: string) {

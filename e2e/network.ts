@@ -44,3 +44,15 @@ export async function blockDatabaseSockets(page: Page): Promise<void> {
     // Not connected to the server and never answered.
   });
 }
+
+/** Holds every message from the main database to the page until the returned `release` (a screen's loading state). */
+export async function holdDatabase(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.routeWebSocket(/\/db\/main/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => void held.then(() => ws.send(m)));
+  });
+  return release;
+}

@@ -62,6 +62,12 @@ export async function signedInUserKey(account: AuthAccount, lookUp: (email: stri
   return lookUp(email);
 }
 
+/** The signed-in account's user key (waiting until sign-in is known); null when nobody is signed in. */
+export async function currentUserKey(r: typeof registry = registry): Promise<string | null> {
+  const account = await r.get<FirebaseAuthService>('FirebaseAuth').waitForSignIn();
+  return account ? signedInUserKey(account, (email) => userKeyByEmail(r.get<FirebasesService>('Firebases').main(), email)) : null;
+}
+
 /** Builds the guards. */
 export function createGuards(deps: GuardDeps): GuardSet {
   const timeout = deps.timeoutMs ?? 15000;

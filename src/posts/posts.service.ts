@@ -15,9 +15,8 @@ import { isValidKey } from '../platform/db/core/path';
 import { liveList, liveRecord, type LiveRecord } from '../platform/db/live';
 import { sanitiseObjForFB } from '../core/utils';
 import { registry } from '../core/registry';
-import { signedInUserKey, userKeyByEmail } from '../core/guards';
+import { currentUserKey } from '../core/guards';
 import type { FirebasesService } from '../core/firebases';
-import type { FirebaseAuthService } from '../core/firebase-auth';
 import { ANONYMOUS_AUTHORS, POST_DELETE_PATH, type CustomPageEntry, type PostOwner, type PostRecord, type RespondedTo } from './types';
 
 export * from './types';
@@ -304,10 +303,7 @@ registry.define<PostService>('PostService', (r) => {
   type Account = { getIdToken(): Promise<string> };
   return createPostService({
     db: firebases().main(),
-    async signedInKey() {
-      const account = await r.get<FirebaseAuthService>('FirebaseAuth').waitForSignIn();
-      return account ? signedInUserKey(account, (email) => userKeyByEmail(firebases().main(), email)) : null;
-    },
+    signedInKey: () => currentUserKey(r),
     api: backendApi(() => firebases().app().origin, () => (firebases().auth() as unknown as { currentUser: Account | null }).currentUser),
   });
 });
