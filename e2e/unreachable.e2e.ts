@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount, signIn } from './accounts-kit';
-import { startE2E, type E2E } from './harness';
+import { expectAccessible, startE2E, type E2E } from './harness';
 import { backendSwitch, blockDatabaseSockets, type BackendSwitch } from './network';
 import { expectScreen } from './screens';
 
@@ -52,6 +52,7 @@ describe('without the backend', () => {
     expect(await panel.textContent()).toContain('Please check your connection and try again.');
     await settle(page);
     await e2e.screenshot(page, 'unreachable-sign-in');
+    await expectAccessible(page, 'routing screen: server unreachable');
 
     // Still down: the same answer, not a silent spinner.
     await visible(page, '[data-test="interstitial-retry"]').click();
@@ -90,6 +91,7 @@ describe('without the backend', () => {
     expect((await alert.innerText()).replace(/\s+/g, ' ')).toContain("We couldn't reach the server. Please check your connection and try again");
     expect(await alert.locator('button').allInnerTexts()).toEqual(['Not now', 'Try again']);
     await e2e.screenshot(page, 'unreachable-register');
+    await expectAccessible(page, 'entry: registration popup, server unreachable');
 
     await backend.start();
     await alert.locator('button', { hasText: 'Try again' }).click();
@@ -111,6 +113,7 @@ describe('with the database socket blocked', () => {
     expect(await visible(page, '[data-test="interstitial-retry"]').count()).toBe(1);
     await settle(page);
     await e2e.screenshot(page, 'unreachable-database');
+    await expectAccessible(page, 'routing screen: database unreachable');
     await visible(page, '[data-test="interstitial-back"]').click();
     await expect.poll(() => hash(page), { timeout: 20000 }).toMatch(/^#\/hello/);
     await expectScreen(page, '.entry-page');
@@ -132,6 +135,7 @@ describe('a dropped connection', () => {
     expect(await said.textContent()).toBe('said 0×');
     await sayHi.scrollIntoViewIfNeeded();
     await e2e.screenshot(page, 'unreachable-dimmed');
+    await expectAccessible(page, 'gallery: offline on a dropped connection');
 
     await backend.start();
     await expect.poll(() => sayHi.evaluate((el) => getComputedStyle(el).opacity), { timeout: 20000 }).toBe('1');
