@@ -176,11 +176,16 @@ describe('AgendaCtrl on a timeline', () => {
     }
   });
 
-  it('reports a listener that the server ends', async () => {
-    const { ctrl, errors } = harness(sample());
+  it('reports a listener that the server ends, and listens afresh on "Try again"', async () => {
+    const { ctrl, errors, deps } = harness(sample());
     await ctrl.onEnter('app.track', { eventId: 'e1', trackId: 't1' });
     errors[0](new Error('permission denied'));
     expect(ctrl.failure).toBe('failed');
+    await ctrl.retry();
+    await settle();
+    expect(deps.watchAgenda).toHaveBeenCalledTimes(2);
+    expect(ctrl).toMatchObject({ failure: null, agendaLoaded: true });
+    expect(ctrl.rows).toHaveLength(2);
   });
 
   it('opens the session page and holds the side menu while a tile is touched', async () => {

@@ -140,6 +140,8 @@ export class AgendaCtrl {
     this.eventId = params.eventId ?? null;
     this.trackId = params.trackId ?? null;
     this.managingTracks = stateName === 'app.manageTracks';
+    // After a failure, coming back to the screen starts its listeners afresh.
+    if (this.failure !== null) this.stop();
     this.failure = null;
     if (!this.eventId) {
       this.loaded = this.agendaLoaded = true;
@@ -154,6 +156,7 @@ export class AgendaCtrl {
   /** Loads again after a failure. */
   retry(): Promise<void> {
     this.stop();
+    this.agendaLoaded = this.loaded = false;
     return this.onEnter(this.stateName, { eventId: this.eventId, trackId: this.trackId });
   }
 
