@@ -28,8 +28,8 @@ export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 
 type AttendeeTree = JobContext['db'];
 
 // Control characters are exactly what a key may not hold.
-const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+export const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
+export const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 function text(value: unknown, max = 200): string | null {
   if (typeof value !== 'string') return null;
@@ -104,20 +104,33 @@ async function keyFor(ctx: AddAttendeeContext, userId: string, email: string, ex
 }
 
 
-/** An organiser adds someone to their event (and, with `isAdmin`, to its admins). */
-async function addByOrganiser(ctx: AddAttendeeContext, email: string, eventId: string): Promise<void> {
-  const { db, job } = ctx;
-  const organiser = ctx.by.userKey;
-  const event = (await db.get(`events/${eventId}`)) as Record<string, unknown> | null;
-  if (!event) throw new JobRefused('attendee/no-event', 'the job names an event that does not exist');
-  if (!organiser || !adminValues(event.admins).includes(organiser)) throw new JobRefused('attendee/not-admin', 'only an admin of the event adds people to it');
+/** The person an organiser adds: the address (lower-cased, checked) and the typed fields. */
+export interface AddedPerson {
+  email: string;
+  first_name?: unknown;
+  last_name?: unknown;
+  company?: unknown;
+  position?: unknown;
+  organisation?: unknown;
+}
+
+/** What an organiser's add did: a new person record made, a known person invited, or nothing for a member already there. */
+export type AddOutcome = 'created' | 'invited' | 'member';
+
+/**
+ * Adds a person to an event whose admin `organiser` was checked by the caller: the person's record is
+ * found by address or made, they are invited (counted once) and become a member. Running it again
+ * for the same person changes nothing.
+ */
+export async function addPersonToEvent(db: AttendeeTree, person: AddedPerson, eventId: string, organiser: string, opts: { isAdmin?: boolean } = {}): Promise<{ userId: string; outcome: AddOutcome; existing: Record<string, unknown> | null }> {
   const now = Date.now();
-  const found = await db.query('users', { orderByChild: 'email', equalTo: email, limitToFirst: 1 });
+  const found = await db.query('users', { orderByChild: 'email', equalTo: person.email, limitToFirst: 1 });
   let userId = found[0]?.key;
   const existing = (found[0]?.value ?? null) as Record<string, unknown> | null;
+  if (userId && !opts.isAdmin && (await db.get(`events/${eventId}/members/${userId}`)) !== null) return { userId, outcome: 'member', existing };
   if (!userId) {
-    userId = await db.push('users', { email, first_name: text(job.first_name) ?? '', last_name: text(job.last_name) ?? '', created_at: now });
-    const org = organisationOf(job);
+    userId = await db.push('users', { email: person.email, first_name: text(person.first_name) ?? '', last_name: text(person.last_name) ?? '', created_at: now });
+    const org = organisationOf({ ...person });
     await db.update(`users/${userId}`, { _id: userId, ...(org.name || org.position ? { organisation: org } : {}) });
   }
   await db.transaction(`event_stats/${eventId}`, (current: Record<string, unknown> | null) => {
@@ -130,10 +143,27 @@ async function addByOrganiser(ctx: AddAttendeeContext, email: string, eventId: s
   const values: Record<string, unknown> = { [`events/${eventId}/members/${userId}`]: userId };
   const registered = await db.get(`user_events/${userId}/registered/${eventId}`);
   if (registered === null) values[`user_events/${userId}/invited/${eventId}`] = { _id: eventId, created_at: now, invited_by: organiser, notified: false };
-  if (job.isAdmin === true) values[`user_events/${userId}/admin/${eventId}`] = { _id: eventId, created_at: now };
+  if (opts.isAdmin) values[`user_events/${userId}/admin/${eventId}`] = { _id: eventId, created_at: now };
   await db.update('', values);
+  return { userId, outcome: existing ? 'invited' : 'created', existing };
+}
+
+/** The event of an organiser's job, refused unless it exists and the job's writer is one of its admins. */
+export async function eventOfAdmin(ctx: Pick<JobContext, 'db' | 'by'>, eventId: string): Promise<{ event: Record<string, unknown>; organiser: string }> {
+  const event = (await ctx.db.get(`events/${eventId}`)) as Record<string, unknown> | null;
+  if (!event) throw new JobRefused('attendee/no-event', 'the job names an event that does not exist');
+  const organiser = ctx.by.userKey;
+  if (!organiser || !adminValues(event.admins).includes(organiser)) throw new JobRefused('attendee/not-admin', 'only an admin of the event adds people to it');
+  return { event, organiser };
+}
+
+/** An organiser adds someone to their event (and, with `isAdmin`, to its admins). */
+async function addByOrganiser(ctx: AddAttendeeContext, email: string, eventId: string): Promise<void> {
+  const { db, job } = ctx;
+  const { event, organiser } = await eventOfAdmin(ctx, eventId);
+  const { userId, existing } = await addPersonToEvent(db, { ...job, email }, eventId, organiser, { isAdmin: job.isAdmin === true });
   if (job.isAdmin !== true) return;
-  await db.transaction(`events/${eventId}/admins`, (current: unknown) => withAdmin(current, userId!));
+  await db.transaction(`events/${eventId}/admins`, (current: unknown) => withAdmin(current, userId));
   const person = { email, first_name: existing?.first_name ?? text(job.first_name), last_name: existing?.last_name ?? text(job.last_name) };
   const mail = adminDetailsMail(person, event.title);
   if (!ctx.mail || !ctx.once || !mail.to) return;

@@ -4,6 +4,7 @@ import { onBoard } from './onBoard';
 import { addAttendee } from './addAttendee';
 import { verifyCode } from './verifyCode';
 import { requestInvite } from './requestInvite';
+import { bulkAddAttendees } from './bulkAddAttendees';
 
 /** Every job handler, one file each in this folder: a new job type adds its file and one line here. */
 export const HANDLERS: JobHandler[] = [
@@ -12,4 +13,5 @@ export const HANDLERS: JobHandler[] = [
   addAttendee,
   verifyCode,
   requestInvite,
+  bulkAddAttendees,
 ];
