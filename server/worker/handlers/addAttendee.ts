@@ -13,6 +13,7 @@
  * an admin and get the admin-details mail.
  */
 import { freshKeyRefusal } from '../../db/identity';
+import { pushKeyGenerator } from '../../../src/platform/db/core/pushid';
 import { adminDetailsMail, adminValues, withAdmin } from '../../../src/events/membership';
 import { JobRefused, type JobContext, type JobHandler } from '../types';
 
@@ -26,6 +27,8 @@ export type AddAttendeeContext = Pick<JobContext, 'job' | 'by' | 'db' | 'log' | 
 };
 
 type AttendeeTree = JobContext['db'];
+
+const newUserKey = pushKeyGenerator();
 
 // Control characters are exactly what a key may not hold.
 export const KEY = /^[^.#$/[\]\u0000-\u001f\u007f]{1,768}$/;
@@ -129,9 +132,13 @@ export async function addPersonToEvent(db: AttendeeTree, person: AddedPerson, ev
   const existing = (found[0]?.value ?? null) as Record<string, unknown> | null;
   if (userId && !opts.isAdmin && (await db.get(`events/${eventId}/members/${userId}`)) !== null) return { userId, outcome: 'member', existing };
   if (!userId) {
-    userId = await db.push('users', { email: person.email, first_name: text(person.first_name) ?? '', last_name: text(person.last_name) ?? '', created_at: now });
+    // One write with its `_id`: a reader never sees the record half made.
+    userId = newUserKey();
     const org = organisationOf({ ...person });
-    await db.update(`users/${userId}`, { _id: userId, ...(org.name || org.position ? { organisation: org } : {}) });
+    await db.set(`users/${userId}`, {
+      _id: userId, email: person.email, first_name: text(person.first_name) ?? '', last_name: text(person.last_name) ?? '', created_at: now,
+      ...(org.name || org.position ? { organisation: org } : {}),
+    });
   }
   await db.transaction(`event_stats/${eventId}`, (current: Record<string, unknown> | null) => {
     const stats = current ?? {};
