@@ -56,7 +56,7 @@ describe('extractFromText against a fake service', () => {
   it('rejects with the body of a failed answer, and sends nothing for an empty text or without settings', async () => {
     status = 401;
     const tagger = createKeywordExtractor({ url, token: 'T'.repeat(32) });
-    const failure = await tagger.extractFromText('x y').catch((e: unknown) => e);
+    const failure = await tagger.extractFromText('x y')?.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TaggingError);
     expect((failure as TaggingError).body).toEqual({ fault: 'bad token' });
     const count = seen.length;
