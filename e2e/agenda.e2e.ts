@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { holdDatabase } from './network';
+import { holdDatabase, refuseReads } from './network';
 
 let e2e: E2E;
 let session: PageSession;
@@ -49,28 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-/** The database refuses every read and listen at or below `path`, as its rules would. */
-async function refuseReads(page: Page, path: string) {
-  await page.routeWebSocket(/\/db\/main/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      const sent = JSON.parse(String(m)) as { t: string; r: number; p?: string } | { t: string; r: number; p?: string }[];
-      const frames = Array.isArray(sent) ? sent : [sent];
-      const pass = [];
-      for (const f of frames) {
-        const p = (f.p ?? '').replace(/^\/+/, '');
-        if ((f.t === 'listen' || f.t === 'get') && (p === path || p.startsWith(`${path}/`))) {
-          ws.send(JSON.stringify({ t: 'r', r: f.r, ok: false, e: { code: 'permission_denied', message: `permission denied: ${p}` } }));
-        } else {
-          pass.push(f);
-        }
-      }
-      if (pass.length) server.send(JSON.stringify(Array.isArray(sent) ? pass : pass[0]));
-    });
-    server.onMessage((m) => ws.send(m));
-  });
-}
 
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 /** The visible texts of the elements, one line per block. */

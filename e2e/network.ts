@@ -56,3 +56,25 @@ export async function holdDatabase(page: Page): Promise<() => void> {
   });
   return release;
 }
+
+/** The database refuses every read and listen at or below `path`, as its rules would. */
+export async function refuseReads(page: Page, path: string) {
+  await page.routeWebSocket(/\/db\/main/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const sent = JSON.parse(String(m)) as { t: string; r: number; p?: string } | { t: string; r: number; p?: string }[];
+      const frames = Array.isArray(sent) ? sent : [sent];
+      const pass = [];
+      for (const f of frames) {
+        const p = (f.p ?? '').replace(/^\/+/, '');
+        if ((f.t === 'listen' || f.t === 'get') && (p === path || p.startsWith(`${path}/`))) {
+          ws.send(JSON.stringify({ t: 'r', r: f.r, ok: false, e: { code: 'permission_denied', message: `permission denied: ${p}` } }));
+        } else {
+          pass.push(f);
+        }
+      }
+      if (pass.length) server.send(JSON.stringify(Array.isArray(sent) ? pass : pass[0]));
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+}

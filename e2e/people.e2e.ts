@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { backendSwitch, holdDatabase } from './network';
+import { backendSwitch, holdDatabase, refuseReads } from './network';
 
 let e2e: E2E;
 let session: PageSession;
@@ -157,6 +157,18 @@ describe('the contacts', () => {
     await visible(page, 'tab-following').click();
     await visible(page, 'people-row').nth(2).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toContain(`/${EVENT}/speaker/-Speaker00000000001`);
+  });
+
+  it('says so when the contacts cannot be read, and a retry reads them again', async () => {
+    const page = await e2e.page({ session });
+    await refuseReads(page, `user_contacts/${ME}`);
+    await page.goto('/#/app/contacts/following');
+    await visible(page, 'people-error').waitFor();
+    expect(await visible(page, 'people-error').innerText()).toContain('Your contacts could not be loaded.');
+    await e2e.screenshot(page, 'contacts-error');
+    await expectAccessible(page, 'contacts: failed');
+    await visible(page, 'people-retry').click();
+    await visible(page, 'people-error').waitFor();
   });
 
   it('shows the skeleton while the contacts load, and says when the connection is gone', async () => {
