@@ -21,6 +21,8 @@ export const SCREENS: Record<string, Loader> = {
   'templates/user/user.contacts': () => import('../templates/user/user.contacts.vue'),
   'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),
   'templates/events/create': () => import('../templates/events/create.vue'),
+  'templates/events/create.event': () => import('../templates/events/event.screens').then((m) => m.EventForm),
+  'templates/event/event.manage': () => import('../templates/events/event.screens').then((m) => m.EventManage),
   'templates/events/events.search': () => import('../templates/events/events.search.vue'),
   'templates/events/events.search.categories': () => import('../templates/events/events.search.categories.vue'),
   'templates/events/events.user.recent': () => import('../templates/events/events.user.recent.vue'),

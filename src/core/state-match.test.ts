@@ -35,6 +35,7 @@ describe('the state table', () => {
       ['checkEmail', ['signIn:authUser']],
       ['app.manageEvent', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.manageAttendeeRequests', ['signIn:fbAuth']],
+      ['app.editEvent', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.eventSettings', ['signIn:authUser']],
     ]);
   });

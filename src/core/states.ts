@@ -28,6 +28,9 @@ export interface StateDefinition {
   guards?: readonly StateGuard[];
 }
 
+/** The guards of the organiser screens: signed in, and an admin of the address's event. */
+const ORGANISER: readonly StateGuard[] = [{ guard: 'signIn', key: 'fbAuth' }, { guard: 'admin', key: 'isAdmin' }];
+
 /** The state table, in matching order. */
 export const STATE_TABLE: readonly StateDefinition[] = [
   { name: 'app', url: '/app', abstract: true, controller: 'AppCtrl', controllerAs: 'appCtrl', template: 'templates/menu' },
@@ -48,7 +51,7 @@ export const STATE_TABLE: readonly StateDefinition[] = [
   { name: 'app.manageExistingAttendees', url: '/:communityId/:eventId/manage/attendees', controller: 'ManageAttendeesCtrl', controllerAs: 'manageAttendeesCtrl', template: 'templates/attendees/attendees.manage.attendees' },
   { name: 'app.manageAttendeeRequests', url: '/:communityId/:eventId/manage/requests', controller: 'ManageRequestsCtrl', controllerAs: 'manageRequestsCtrl', template: 'templates/event/event.manage.requests', guards: [{ guard: 'signIn', key: 'fbAuth' }] },
   { name: 'app.addAttendees', url: '/:communityId/:eventId/manage/attendees/add', params: ['show_help'], controller: 'ManageAttendeesCtrl', controllerAs: 'manageAttendeesCtrl', template: 'templates/attendees/attendees.add.attendees' },
-  { name: 'app.editEvent', url: '/:eventId/edit', controller: 'EventCtrl', controllerAs: 'eventCtrl', template: 'templates/events/create.event' },
+  { name: 'app.editEvent', url: '/:eventId/edit', controller: 'EventCtrl', controllerAs: 'eventCtrl', template: 'templates/events/create.event', guards: ORGANISER },
   { name: 'app.attendees', url: '/:communityId/:eventId/attendees', controller: 'AttendeesCtrl', controllerAs: 'attendeesCtrl', template: 'templates/attendees/attendees' },
   { name: 'app.attendee', url: '/:communityId/:eventId/attendee/:attendeeId/:isContact', params: ['attendeeKey', 'pTitle', 'showMeeting', 'meetingId'], controller: 'AttendeeCtrl', controllerAs: 'attendeeCtrl', template: 'features/attendee/attendee' },
   { name: 'app.speaker', url: '/:communityId/:eventId/speaker/:speakerId/:isContact', params: ['attendeeKey', 'pTitle'], controller: 'SpeakerCtrl', controllerAs: 'speakerCtrl', template: 'templates/agenda/agenda.speaker' },

@@ -625,6 +625,24 @@ export function createEventsService(deps: EventsServiceDeps) {
       await update(at(`events/${eventId}`), values);
     },
 
+    /**
+     * Writes only the given fields of a stored event, by path under it ("title",
+     * "branding/brand_color"), in one update: what others changed elsewhere in the record stays.
+     * Undefined or null removes a field. The sub-trees that own operations write are refused.
+     */
+    async updateEventFields(eventId: string, values: Record<string, unknown>): Promise<void> {
+      if (!isRecordKey(eventId)) throw { code: 'events/bad-request', message: 'The event has no key.' } satisfies EventsApiError;
+      const changes: Record<string, unknown> = {};
+      for (const [path, value] of Object.entries(values)) {
+        const parts = path.split('/');
+        if (!parts.every(isRecordKey) || parts[0] === '_id' || GUARDED_EVENT_FIELDS.includes(parts[0])) {
+          throw { code: 'events/bad-request', message: `The field "${path}" cannot be written here.` } satisfies EventsApiError;
+        }
+        changes[`events/${eventId}/${path}`] = value === undefined ? null : value && typeof value === 'object' ? sanitiseObjForFB({ ...value }) : value;
+      }
+      if (Object.keys(changes).length) await update(at(''), changes);
+    },
+
     /** Older per-user copy of an event with the user's admin flag. */
     updateUserEventAdminPrivilege(event: EventRecord & { $id?: string }, userId?: string | null): Promise<void> | undefined {
       const eventId = keyOf(event);
