@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, hashThreads, verifyPassword } from './passwords';
@@ -14,6 +15,18 @@ describe('password hashing on the pool', () => {
   it('takes a malformed stored hash as a failed check, and keeps working after it', async () => {
     expect(await verifyPassword('not a hash', 'whatever')).toBe(false);
     expect(await verifyPassword(await hashPassword('still here'), 'still here')).toBe(true);
+  });
+
+  it.runIf(fs.existsSync('/proc/thread-self'))('runs the hashing threads below the event loop\'s priority', async () => {
+    await Promise.all([1, 2].map((i) => hashPassword(`nice ${i}`)));
+    const nice = (tid: string) => {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    };
+    const main = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+    const levels = fs.readdirSync('/proc/self/task').map((tid) => ({ tid: Number(tid), nice: nice(tid) }));
+    expect(levels.find((l) => l.tid === main)?.nice).toBe(0);
+    expect(levels.filter((l) => l.nice === 10).length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([

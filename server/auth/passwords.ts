@@ -9,9 +9,16 @@ const OPTIONS = { algorithm: 2, memoryCost: 12288, timeCost: 3, parallelism: 1 }
 
 // Each worker runs the synchronous hash on its own thread: the main thread (the databases, every
 // socket) only passes messages, and the pool, not libuv's four shared threads, sets the parallelism.
+// On Linux each thread is niced, so when the cores are all busy the event loop runs first and sign-ins wait.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (tid > 0) require('node:os').setPriority(tid, 10);
+} catch {
+  // Another system: the threads keep the process's priority.
+}
 parentPort.on('message', ({ id, op, a, b }) => {
   try {
     const value = op === 'hash' ? argon2.hashSync(a, workerData.options) : argon2.verifySync(a, b);
