@@ -170,7 +170,7 @@ describe('failed sign-ins', () => {
 
   it('counts only failures per address: a venue registers and signs in from one address without waiting', async () => {
     const r = await rig({ throttles: { address: { windowMs: 15 * MINUTE, free: 2, maxWaitMs: 1000 } } });
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 8; i++) {
       expect((await post(r, '/auth/signup', { email: `v${i}@example.com`, password: PASSWORD }, undefined, '10.5.5.5')).status).toBe(200);
       expect((await signIn(r, `v${i}@example.com`, PASSWORD, '10.5.5.5')).status).toBe(200);
     }

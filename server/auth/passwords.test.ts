@@ -26,7 +26,7 @@ describe('password hashing on the pool', () => {
     const main = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
     const levels = fs.readdirSync('/proc/self/task').map((tid) => ({ tid: Number(tid), nice: nice(tid) }));
     expect(levels.find((l) => l.tid === main)?.nice).toBe(0);
-    expect(levels.filter((l) => l.nice === 10).length).toBeGreaterThanOrEqual(2);
+    expect(levels.filter((l) => l.nice === 5).length).toBeGreaterThanOrEqual(2);
   });
 
   it.each([

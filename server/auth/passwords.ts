@@ -15,7 +15,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
 try {
   const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  if (tid > 0) require('node:os').setPriority(tid, 10);
+  if (tid > 0) require('node:os').setPriority(tid, 5);
 } catch {
   // Another system: the threads keep the process's priority.
 }
