@@ -47,12 +47,13 @@ export const DEFAULT_TEMPLATE_IDS: Readonly<Record<TemplateName, string>> = {
 };
 
 /**
- * Templates that the app may ask for through "sendTemplateEmail" jobs; the others are the server's own
- * (the claim mails go out only from the claim step, once its record exists; the answers to a request
- * for an invitation only from the admin's accept or deny step).
+ * Templates that "sendTemplateEmail" jobs may ask for; the others are the server's own (the claim mails
+ * go out only from the claim step, once its record exists; the answers to a request for an invitation
+ * only from the admin's accept or deny step; the admin details only from the step that makes someone an
+ * admin, so nobody can mail "you are an admin" for an event they do not run).
  */
 export const JOB_TEMPLATES: ReadonlySet<TemplateName> = new Set<TemplateName>([
-  'newFollower', 'adminDetails', 'meeting', 'directMessage',
+  'newFollower', 'meeting', 'directMessage',
 ]);
 
 /**

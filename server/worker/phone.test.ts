@@ -10,6 +10,7 @@ import { waitFor } from './testkit';
 
 let backend: TestBackend;
 let db: Database | null = null;
+let forger: Database | null = null;
 
 beforeAll(async () => {
   setWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
@@ -18,6 +19,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   if (db) terminateDatabase(db);
+  if (forger) terminateDatabase(forger);
   setWebSocketFactory(null);
   await backend?.stop();
 });
@@ -53,4 +55,30 @@ it('sends the new-follower mail a signed-in phone queued over its database conne
   const failed = await waitFor(() => main.get(`worker-queues/send_template_email/failed/${stranger.key}`) as Promise<any>, 'the refusal', 8000);
   expect(failed).toMatchObject({ code: 'mail/unknown-recipient', by: { uid: user.uid, email: 'carl@example.com', userKey: 'userCarl' } });
   expect(failed.by.service).toBeUndefined();
+});
+
+it('refuses the admin-details mail from a phone, even from a signed-in account following the recipient, and sends nothing', async () => {
+  const app = initializeApp({ databaseURL: `${backend.url}/db/main` }, 'phone-forger');
+  const { user } = await createUserWithEmailAndPassword(initializeAuth(app, { storage: memoryStorage() }), 'dan@example.com', 'correct horse battery');
+  backend.auth.bindings.bind(user.uid, 'userDan');
+  const main = backend.db.namespace('main');
+  await main.update('', {
+    'users/userDan': { _id: 'userDan', email: 'dan@example.com', first_name: 'Dan' },
+    'user_contacts/userBea/followers/userDan': { _id: 'userDan', type: 'users' },
+  });
+  forger = getDatabase(app);
+  const forged = (fields: Record<string, string>) => ({
+    fields: { subject: 'Your Admin details', ...fields },
+    template: {
+      id: DEFAULT_TEMPLATE_IDS.adminDetails,
+      subs: [{ key: '%user_first_name%', val: 'Bea' }, { key: '%user_email%', val: 'bea@example.com' }, { key: '%event_title%', val: 'Bank of Nowhere Summit' }],
+    },
+  });
+  for (const fields of [{ to: 'bea@example.com' }, { to: '', to_user: 'userBea' }]) {
+    const task = await push(ref(forger, 'worker-queues/send_template_email/tasks'), forged(fields));
+    const failed = await waitFor(() => main.get(`worker-queues/send_template_email/failed/${task.key}`) as Promise<any>, 'the refusal', 8000);
+    expect(failed).toMatchObject({ code: 'mail/template-not-allowed', by: { uid: user.uid, userKey: 'userDan' } });
+  }
+  const sent = readOutbox(backend.outboxDir).filter((m) => m.subject === 'Your Admin details' || m.text.includes('Bank of Nowhere'));
+  expect(sent).toEqual([]);
 });

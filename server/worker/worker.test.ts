@@ -90,16 +90,17 @@ describe('sendTemplateEmail in the in-process worker', () => {
   });
 
   it('lets the server\'s own jobs bring their texts, also to the operators\' address without a user record', async () => {
-    await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Admin details' }));
+    await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.meeting, subject: 'Meeting booked' }));
     const [mail] = await waitFor(() => mailsTo('ops@harlune.test').length > 0 && mailsTo('ops@harlune.test'), 'the operators\' mail');
-    expect(mail.subject).toBe('Admin details');
+    expect(mail.subject).toBe('Meeting booked');
   });
 
   it.each([
     ['an address of no user', mailJob('stranger@example.com'), 'mail/unknown-recipient'],
     ['a person the writer does not follow', mailJob('bob@example.com'), 'mail/not-following'],
     ['the direct-message template, which no screen sends yet', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.directMessage, subject: 'Free text' }), 'mail/template-not-allowed'],
-    ['the operators\' address', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails }), 'mail/template-not-allowed'],
+    ['the operators\' address', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.meeting }), 'mail/template-not-allowed'],
+    ['the admin details, which only the step making an admin sends', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Your Admin details', subs: [{ key: '%event_title%', val: 'Any event' }] }), 'mail/template-not-allowed'],
     ['a template id outside the allowed ones', mailJob('ann@example.com', { templateId: '11111111-2222-4333-8444-555555555555' }), 'mail/template-not-allowed'],
     ['the reset template, which only the server sends', mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.passwordReset }), 'mail/template-not-allowed'],
     ['a claim mail, which only the claim step sends', mailJob('ops@harlune.test', { templateId: DEFAULT_TEMPLATE_IDS.appClaimed }), 'mail/template-not-allowed'],
@@ -116,7 +117,7 @@ describe('sendTemplateEmail in the in-process worker', () => {
   });
 
   it('refuses a header in the subject of the server\'s own jobs', async () => {
-    const id = await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.adminDetails, subject: 'Hi\r\nBcc: everyone@example.com' }));
+    const id = await backend.db.namespace('main').push(`worker-queues/${MAIL_QUEUE}/tasks`, mailJob('ann@example.com', { templateId: DEFAULT_TEMPLATE_IDS.meeting, subject: 'Hi\r\nBcc: everyone@example.com' }));
     expect((await waitFor(() => failed(id), 'the failed entry')).code).toBe('mail/invalid-header');
   });
 
