@@ -20,10 +20,15 @@ beforeAll(async () => {
   await e2e.backend.db.namespace('main').update('', {
     'users/uOrg': { _id: 'uOrg', email: 'org@example.com', first_name: 'Olga', last_name: 'Ortiz' },
     'events/E1': { _id: 'E1', title: 'Harbour Expo' },
+    // An invitation-only event run so far by the sales team, claimed from the sign-in below.
+    'events/E3': { _id: 'E3', title: 'Lighthouse Summit', is_private: true, created_by: 'uSales', admins: ['uSales'], members: { uSales: 'uSales' }, start_time: Date.now() + 20 * 24 * 3600_000, category: 'Business', branding: { brand_color: '#1d5fb0' } },
+    'featured_events/all/f3': { _id: 'E3', created_at: 1 },
+    'users/uSales': { _id: 'uSales', first_name: 'Sam', last_name: 'Sales' },
   });
   await pipe().update('', {
     'leads/L1': { lead_id: 'L1', event_id: 'E1', email: 'org@example.com', start_month_date_year: 'May 5, 2026' },
     'leads/L2': { lead_id: 'L2', event_id: 'E1', email: 'org@example.com' },
+    'leads/L3': { lead_id: 'L3', event_id: 'E3', email: 'org@example.com' },
   });
 });
 afterAll(async () => {
@@ -112,5 +117,44 @@ describe('the claim screen', () => {
     await expectScreen(page, '.discover');
     expect(await page.locator('.entry-page:visible').count()).toBe(0);
     await e2e.screenshot(page, 'claim-link-signed-in');
+  });
+});
+
+describe('the sign-in from a lead link', () => {
+  const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+  const field = (page: Page, name: string) => visible(page, `.entry-card.is-open input[name=${name}]`);
+  const main = () => e2e.backend.db.namespace('main');
+
+  it('makes the organiser an admin and a member of the lead\'s event, shown on the event\'s information', async () => {
+    const page = await e2e.page();
+    await page.goto('/#/claim/L3/E3');
+    await visible(page, '.entry-start').waitFor();
+    await visible(page, '[data-test=entry-toggle]').click();
+    await field(page, 'email').fill('org@example.com');
+    await field(page, 'password').fill(PASSWORD);
+    await page.locator('.entry-words').click();
+    await page.waitForTimeout(600);
+    await e2e.screenshot(page, 'claim-link-sign-in');
+    await expectAccessible(page, 'claim link: sign-in form');
+    await visible(page, '.entry-button').click();
+
+    // The backend's claim of the lead is what makes the organiser an admin; the join stands on it.
+    await expect.poll(() => main().get('events/E3/admins'), { timeout: 15000 }).toEqual(['uSales', 'uOrg']);
+    await expect.poll(() => main().get('events/E3/members/uOrg')).toBe('uOrg');
+    await expect.poll(() => main().get('user_events/uOrg/registered/E3')).toMatchObject({ _id: 'E3' });
+    expect(await main().get('user_events/uOrg/admin/E3')).toMatchObject({ _id: 'E3' });
+    expect(await pipe().get('leads/L3')).toMatchObject({ claimed: true, claimed_at: expect.any(Number) });
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/app\//);
+
+    await openInApp(page, '#/app/discover');
+    await expectScreen(page, '.discover');
+    await page.locator('[data-test=featured-tiles] button').first().click();
+    await page.locator('ion-modal[data-test=info-modal].show-modal').waitFor();
+    await page.waitForTimeout(450);
+    const modal = page.locator('ion-modal[data-test=info-modal]');
+    expect(await modal.locator('.info-modal__title').textContent()).toBe('Lighthouse Summit');
+    expect(await modal.locator('[data-test=info-standing]').textContent()).toBe("Nice! You're an event admin");
+    await e2e.screenshot(page, 'claim-link-admin');
+    await expectAccessible(page, 'claim link: the claimed event\'s information');
   });
 });

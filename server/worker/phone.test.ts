@@ -67,7 +67,7 @@ it('refuses the admin-details mail from a phone, even from a signed-in account f
     'user_contacts/userBea/followers/userDan': { _id: 'userDan', type: 'users' },
   });
   forger = getDatabase(app);
-  const forged = (fields: Record<string, string>) => ({
+  const forged = (fields: { to: string; to_user?: string }) => ({
     fields: { subject: 'Your Admin details', ...fields },
     template: {
       id: DEFAULT_TEMPLATE_IDS.adminDetails,
@@ -79,6 +79,6 @@ it('refuses the admin-details mail from a phone, even from a signed-in account f
     const failed = await waitFor(() => main.get(`worker-queues/send_template_email/failed/${task.key}`) as Promise<any>, 'the refusal', 8000);
     expect(failed).toMatchObject({ code: 'mail/template-not-allowed', by: { uid: user.uid, userKey: 'userDan' } });
   }
-  const sent = readOutbox(backend.outboxDir).filter((m) => m.subject === 'Your Admin details' || m.text.includes('Bank of Nowhere'));
+  const sent = readOutbox(backend.outboxDir).filter((m) => m.subject === 'Your Admin details' || (m.text ?? '').includes('Bank of Nowhere'));
   expect(sent).toEqual([]);
 });

@@ -432,6 +432,23 @@ describe('EntryCtrl sign-in and reset', () => {
   });
 
   it.each([
+    ['a claim link', 'claim', { leadId: 'L1', eventId: 'E1' }, { isAdmin: true, leadId: 'L1', eventId: 'E1' }],
+    ['a claim link without its lead', 'claim', { leadId: 'null', eventId: 'E1' }, null],
+    ['a claim link without its event', 'claim', { leadId: 'L1', eventId: '' }, null],
+    ['the plain entry with ids passed back by the routing screen', 'entry', { leadId: 'L1', eventId: 'E1' }, null],
+  ])('from %s the sign-in carries the claim of the lead only when both ids are given', (_label, state, ids, claim) => {
+    const f = fake();
+    const ctrl = new EntryCtrl(f.deps);
+    ctrl.onEnter(state, { showSignInForm: true, ...ids });
+    typed(ctrl, { email: 'org@localhost', password: 'pw-123456' });
+    ctrl.signIn();
+    const { user } = f.navigate.mock.calls[0][1];
+    if (claim) expect(user).toMatchObject(claim);
+    else for (const key of ['isAdmin', 'leadId', 'eventId']) expect(user).not.toHaveProperty(key);
+    expect(user).not.toHaveProperty('password');
+  });
+
+  it.each([
     ['', undefined],
     ['ana@', undefined],
     ['Ana@Example.org', 'Ana@Example.org'],

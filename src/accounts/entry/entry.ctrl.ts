@@ -138,6 +138,14 @@ function publicError(err: unknown): PassError {
 
 const filled = (v: unknown) => typeof v === 'string' ? v.trim() !== '' : v !== null && v !== undefined;
 
+/** The lead and event ids of a claim link's address; none when either is missing (or the text "null"). */
+function claimOf(params: EntryParams): { leadId: string; eventId: string } | null {
+  const id = (value: unknown) => (typeof value === 'string' && value.trim() !== '' && value !== 'null' ? value.trim() : null);
+  const leadId = id(params.leadId);
+  const eventId = id(params.eventId);
+  return leadId && eventId ? { leadId, eventId } : null;
+}
+
 /** The entry screen's controller; one instance per built view. */
 export class EntryCtrl {
   /** What the form's fields fill; kept by the instance. */
@@ -163,6 +171,8 @@ export class EntryCtrl {
   minPasswordLength: number | null = null;
 
   private entered = false;
+  /** The lead and event of a claim link ("/claim/:leadId/:eventId") this visit came from. */
+  private claim: { leadId: string; eventId: string } | null = null;
   private timers: Timers;
   private timerHandles = new Set<unknown>();
   private unwatch: (() => void) | null = null;
@@ -211,9 +221,10 @@ export class EntryCtrl {
   }
 
   /** Runs the entry steps each time the view is entered. */
-  onEnter(_stateName?: string, params: EntryParams = {}): void {
+  onEnter(stateName?: string, params: EntryParams = {}): void {
     this.onLeave();
     this.entered = true;
+    this.claim = stateName === 'claim' ? claimOf(params) : null;
     this.later(() => this.rotate(1), ENTRY_TIMING.firstRotation);
 
     if (params.showSignInForm === true || params.showRegForm === true) {
@@ -355,7 +366,9 @@ export class EntryCtrl {
     this.watching = false;
     lastEmail = this.user.email ?? '';
     this.deps.handOverPassword(this.user.email ?? '', this.user.password ?? '');
-    this.deps.navigate('interstitial', { action: 'login', user: this.withoutPassword() }, { replace: true });
+    // From a claim link the sign-in also claims the lead's event; the backend decides whether it may.
+    const user = this.claim ? { ...this.withoutPassword(), isAdmin: true, ...this.claim } : this.withoutPassword();
+    this.deps.navigate('interstitial', { action: 'login', user }, { replace: true });
   }
 
   /** "I forgot": asks for a reset mail to the field's address (none while malformed). */
