@@ -76,6 +76,23 @@ describe('accepting and denying a request', () => {
   });
 
   it.each([
+    ['accept', 'a record without an address', { _id: 'uNomi', first_name: 'Nomi' }],
+    ['deny', 'a record without an address', { _id: 'uNomi', first_name: 'Nomi' }],
+    ['deny', 'no record at all', null],
+  ] as const)('%s for a person with %s: the step is done and answers that no mail went out, sending nothing', async (action, _label, record) => {
+    await main().update('', {
+      'users/uNomi': record,
+      'event_stats/priv/invite_requests/uNomi': 6,
+      'user_events/uNomi/invite_requests/priv': { _id: 'priv', created_at: 6 },
+    });
+    const res = await act('org', { action, eventId: 'priv', userId: 'uNomi' });
+    expect([res.status, res.body]).toEqual([200, { userId: 'uNomi', mail: 'none' }]);
+    expect(await main().get('event_stats/priv/invite_requests/uNomi')).toBeNull();
+    expect(await main().get('events/priv/members/uNomi')).toBe(action === 'accept' ? 'uNomi' : null);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
     ['without a session', null, 401],
     ['by a member who is not an admin', 'ada', 403],
     ['by a stranger', 'eve', 403],
