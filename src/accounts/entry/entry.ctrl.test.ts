@@ -3,10 +3,11 @@ import { validateEmail } from '../../core/utils';
 import type { EntryFormUser, UserRecord } from '../types';
 import { ENTRY_WORDS, EntryCtrl, fieldEmail, forgetTypedEmail, type EntryDeps, type LoadableList, type SignedInAccount } from './entry.ctrl';
 
-function liveList<T>(items: T[], fail = false): LoadableList<T> & { destroyed: boolean } {
+function liveList<T>(items: T[], fail: false | 'refused' | 'broken' = false): LoadableList<T> & { destroyed: boolean } {
+  const failure = () => Object.assign(new Error(fail === 'refused' ? 'permission denied' : 'socket closed'), { code: fail === 'refused' ? 'PERMISSION_DENIED' : 'DISCONNECTED' });
   const list = Object.assign([...items], {
     destroyed: false,
-    $loaded: () => (fail ? Promise.reject(new Error('permission denied')) : Promise.resolve(list)),
+    $loaded: () => (fail ? Promise.reject(failure()) : Promise.resolve(list)),
     $destroy() {
       list.destroyed = true;
     },
@@ -30,7 +31,7 @@ interface Fake {
   unsubscribed: number;
 }
 
-function fake(options: { premium?: boolean; users?: UserRecord[]; lookupFails?: boolean; registerResult?: boolean; redirect?: unknown } = {}): Fake {
+function fake(options: { premium?: boolean; users?: UserRecord[]; lookupFails?: false | 'refused' | 'broken'; registerResult?: boolean; redirect?: unknown } = {}): Fake {
   const listeners = new Set<(a: SignedInAccount | null) => void>();
   const f = {
     listeners,
@@ -293,16 +294,23 @@ describe('EntryCtrl registration', () => {
     expect(JSON.stringify(params)).not.toContain('pw-123456');
   });
 
-  it('takes a new key when nobody has the address, also when the look-up is refused', async () => {
-    for (const lookupFails of [false, true]) {
-      const f = fake({ lookupFails });
-      const ctrl = new EntryCtrl(f.deps);
-      ctrl.onEnter('entry', {});
-      typed(ctrl, form);
-      await ctrl.register();
-      expect(f.register.mock.calls[0][0]._id).toBe('-NewKey0000000000000');
-      expect(f.register.mock.calls[0][0].organisation).toBeUndefined();
-      expect(f.navigate).toHaveBeenCalledTimes(1);
+  it('takes a new key when nobody has the address, also when the look-up fails; only an unexpected failure is logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const [lookupFails, logged] of [[false, false], ['refused', false], ['broken', true]] as const) {
+        warn.mockClear();
+        const f = fake({ lookupFails });
+        const ctrl = new EntryCtrl(f.deps);
+        ctrl.onEnter('entry', {});
+        typed(ctrl, form);
+        await ctrl.register();
+        expect(f.register.mock.calls[0][0]._id).toBe('-NewKey0000000000000');
+        expect(f.register.mock.calls[0][0].organisation).toBeUndefined();
+        expect(f.navigate).toHaveBeenCalledTimes(1);
+        expect(warn.mock.calls.some(([line]) => String(line).includes('look-up before registration'))).toBe(logged);
+      }
+    } finally {
+      warn.mockRestore();
     }
   });
 

@@ -398,8 +398,11 @@ export class EntryCtrl {
       await Promise.race([list.$loaded(), limit]);
       return list.length > 0 ? { ...list[0] } : null;
     } catch (err) {
-      // Before the account exists the look-up may be refused; the worker then matches the address itself.
-      console.warn('user look-up before registration failed', err instanceof Error ? err.message : err);
+      // Before the account exists the look-up is refused as a rule (the worker matches the address
+      // itself), so only an unexpected failure is worth a line in the console.
+      if ((err as { code?: unknown } | null)?.code !== 'PERMISSION_DENIED') {
+        console.warn('user look-up before registration failed', err instanceof Error ? err.message : err);
+      }
       return null;
     } finally {
       if (timer !== null) this.timers.clearTimeout(timer);
