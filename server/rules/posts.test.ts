@@ -14,7 +14,7 @@ const ada = { _id: 'uAda', first_name: 'Ada', last_name: 'L', avatar: { url: 'ht
 const adaOwner = { _id: 'uAda', first_name: 'Ada', last_name: 'L', avatar: 'https://x/a.png' };
 const bobOwner = { _id: 'uBob', first_name: 'Bob', last_name: '' };
 
-/** A feed post of the public event by Ada, liked by Bob; a question of Ada's; an anonymous question of Bob's. */
+/** A feed post of the public event by Ada with Bob's like and response; a post of the private event; a question of Ada's; an anonymous question of Bob's. */
 const SEED = {
   users: { uAda: ada, uBob: { _id: 'uBob', first_name: 'Bob' }, uOrg: { _id: 'uOrg', first_name: 'Olga' }, uOut: { _id: 'uOut', first_name: 'Otto' } },
   events: {
@@ -26,6 +26,7 @@ const SEED = {
     p1: { _id: 'p1', created_at: 1, postHTML: '<p>Hi</p>', context: { event_id: 'pub' }, owner: adaOwner, likes: { uBob: 'uBob' }, responses: { r0: 'r0' }, responses_count: 1 },
     r0: { _id: 'r0', created_at: 4, postHTML: '<p>Yes</p>', context: { event_id: 'pub' }, owner: bobOwner, responded_to: { _id: 'p1', owner: adaOwner } },
     q1: { _id: 'q1', created_at: 2, postHTML: 'Why?', type: 'question', session_id: 's1', isAnonymous: false, context: { event_id: 'pub' }, owner: adaOwner },
+    pp: { _id: 'pp', created_at: 1, postHTML: '<p>Board only</p>', context: { event_id: 'priv' }, owner: adaOwner },
     q2: { _id: 'q2', created_at: 3, postHTML: 'Who?', type: 'question', session_id: 's1', isAnonymous: true, context: { event_id: 'pub' } },
   },
   anonymous_authors: { q2: 'uBob' },
@@ -131,6 +132,9 @@ describe('reads', () => {
   const cases: [string, Who, string, boolean][] = [
     ['signed-in people read posts', 'out', 'posts/p1', true],
     ['nobody signed out reads posts', 'nobody', 'posts/p1', false],
+    ['a member reads a private event\'s post', 'ada', 'posts/pp', true],
+    ['its admin reads it', 'org', 'posts/pp', true],
+    ['someone outside the private event does not', 'bob', 'posts/pp', false],
     ['people of a public event read its feed', 'out', 'event_posts/pub', true],
     ['people outside a private event do not read its feed', 'bob', 'event_posts/priv', false],
     ['a member reads the private feed', 'ada', 'event_posts/priv', true],

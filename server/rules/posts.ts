@@ -9,6 +9,7 @@
  *   only). It belongs to an event the writer belongs to; a question (and an answer) to a session
  *   of that same event; a response to a post of that event (an answer to a question of that
  *   session). An edit keeps who wrote it, where and in answer to what.
+ * - Signed-in people read posts; a private event's posts only its people, as its feed.
  * - Likes and their copies are written under one's own key only.
  * - A response is linked to its parent only in the write that creates it, by its author, and a
  *   feed response's count moves by one only with that new entry. Answers are not counted.
@@ -170,7 +171,13 @@ const ownKey = (ctx: RuleContext): boolean => !!me(ctx) && me(ctx) === ctx.vars.
 /** Rules of the main namespace for posts. */
 export const main: RuleSet = {
   'posts/$postId': {
-    read: signedIn,
+    // A private event's posts are for its people, like its feed.
+    read: (ctx) => {
+      const reader = me(ctx);
+      if (!reader) return false;
+      const eventId = eventOf(ctx.data);
+      return !ctx.data.exists() || !isKey(eventId) || belongsToEvent(ctx, eventId, reader);
+    },
     write: postWrite,
   },
   'posts/$postId/likes/$userId': {
