@@ -34,7 +34,11 @@ describe('the state table', () => {
     expect(guarded).toEqual([
       ['checkEmail', ['signIn:authUser']],
       ['app.manageEvent', ['signIn:fbAuth', 'admin:isAdmin']],
-      ['app.manageAttendeeRequests', ['signIn:fbAuth']],
+      ['app.adminsList', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.adminsAdd', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageExistingAttendees', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageAttendeeRequests', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.addAttendees', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.editEvent', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.eventSettings', ['signIn:authUser']],
     ]);
