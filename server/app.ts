@@ -20,6 +20,7 @@ import { addSecurityHeaders, serveBuiltApp } from './web';
 import { createMembership, registerMembershipRoutes } from './api/eventMembership';
 import { createAttendees, registerAttendeesRoute } from './api/eventAttendees';
 import { createPostDelete, registerPostDeleteRoute } from './api/postDelete';
+import { createMeetings, registerMeetingsRoute } from './api/meetings';
 import { parsePath } from '../src/platform/db/core/path';
 import { exportValue } from '../src/platform/db/core/value';
 import { openEventIndex } from './search/eventIndex';
@@ -97,6 +98,8 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   // Deleting a post reads its plan from memory and writes it in the same turn.
   const readMain = (at: string) => exportValue(db.internals('main').tree.get(parsePath(at)));
   registerPostDeleteRoute(app, createPostDelete({ read: readMain, main }), auth.accountOf);
+  // Saving, accepting and cancelling a meeting check and write in one turn, so a slot is booked once.
+  registerMeetingsRoute(app, createMeetings({ read: readMain, main, mailer }), auth.accountOf);
   registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
   const ownerOf = async (account: { userKey: string | null }) => account.userKey;

@@ -57,6 +57,7 @@ import * as agenda from './agenda';
 import * as events from './events';
 import * as shell from './shell';
 import * as posts from './posts';
+import * as meetings from './meetings';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -77,6 +78,7 @@ const areas: Record<string, RuleArea> = {
   events,
   shell,
   posts,
+  meetings,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

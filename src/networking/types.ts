@@ -20,23 +20,30 @@ export interface SocialProfileEntry {
 /** A member of a meeting, `meetings/<meetingId>/members/<userId>`. */
 export interface MeetingMemberEntry {
   _id: string;
-  accepted?: boolean;
-  name?: string;
-  avatar?: string | null;
-  index?: number;
+  accepted: boolean;
+  /** First name, a blank and last name. */
+  name: string;
+  avatar: string | null;
+  /** The member's id, "_" and the other member's: the key older schedules kept the meeting under. */
+  index: string;
 }
 
-/** A meeting between attendees, `meetings/<meetingId>`. */
+/** A meeting between attendees, `meetings/<meetingId>`; times in milliseconds. */
 export interface MeetingRecord {
   _id: string;
   owner: string;
-  event_id?: string;
+  organiser: { first_name: string; last_name: string };
   members: Record<string, MeetingMemberEntry>;
-  starts_at: number;
-  ends_at: number;
-  created_at?: number;
-  location?: { _id?: string; title?: string } | null;
-  [field: string]: unknown;
+  title: string;
+  duration: { duration: number; title: string };
+  start_time: number;
+  end_time: number;
+  created_at: number;
+  context: { _id: string; title: string; type: 'event' };
+  location?: { _id: string; title: string; limit_concurrent: boolean } | null;
+  notes?: string | null;
+  /** Only on the statistics copy, once cancelled. */
+  cancelled?: { cancelled_at: number; cancelled_by: string | null };
 }
 
 /** True when a social profile entry is to be shown: it has an address and is not hidden. */
