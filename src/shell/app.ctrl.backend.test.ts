@@ -26,6 +26,20 @@ interface Harness {
   tracked: string[];
   bus: Map<string, (p: unknown) => void>;
   stateChange: Array<(name: string, params: Record<string, unknown>) => void>;
+  /** Every live event record the shell was handed, and whether it still listens. */
+  made: Array<{ id: string; open: boolean }>;
+}
+
+/** Notes each live record handed out and when its listener ends. */
+function noted<T>(made: Harness['made'], value: T): T {
+  for (const record of (Array.isArray(value) ? value : [value]) as Array<EventLike & { $destroy?: () => void }>) {
+    if (!record || typeof record.$destroy !== 'function') continue;
+    const entry = { id: String(record.$id), open: true };
+    made.push(entry);
+    const destroy = record.$destroy;
+    Object.defineProperty(record, '$destroy', { value: () => { entry.open = false; destroy(); }, enumerable: false });
+  }
+  return value;
 }
 
 /** A shell as the phone of `db` runs it, with the given first address and sign-in report. */
@@ -35,14 +49,14 @@ function shellOf(db: Database, email: string | null, first: Record<string, unkno
   const events = createEventsService({ db, queue: () => queue, mail: () => createMail(queue) });
   const notify = createNotify({ db });
   const state = reactive({ isAndroid: false, isNative: false, hasStatusBar: false, is_native: false, hideMenuBtn: false, menuIsMoving: false, stateObj: { route: 'app.myInvitedEvents', params: { x: 1 } } }) as AppState;
-  const h: Harness = { ctrl: null as unknown as AppCtrl, state, navigations: [], tracked: [], bus: new Map(), stateChange: [] };
+  const h: Harness = { ctrl: null as unknown as AppCtrl, state, navigations: [], tracked: [], bus: new Map(), stateChange: [], made: [] };
   const deps: AppDeps = {
     state,
     env: () => env as never,
     isNative: () => false,
     firstParams: () => first,
     shownParams: () => first,
-    getEvent: (id) => events.getEvent(id) as never,
+    getEvent: (id) => noted(h.made, events.getEvent(id)) as never,
     getCommunity: (id) => events.getCommunity(id) as never,
     joinEvent: (user, event) => events.joinEvent(user as never, event as never),
     addEventMember: (event, user) => events.addEventMember(event as never, user as never),
@@ -58,9 +72,9 @@ function shellOf(db: Database, email: string | null, first: Record<string, unkno
     watchInvited: (id) => (cb) => onValue(users.watchInvitedEvents(id), (s) => cb(s.val())),
     watchRegistered: (id) => (cb) => onValue(users.watchRegisteredEvents(id), (s) => cb(s.val())),
     watchRequested: (id) => (cb) => onValue(users.watchRequestedEvents(id), (s) => cb(s.val())),
-    invitedEvents: (id) => users.getUserInvitedEvents(id) as Promise<EventLike[]>,
-    registeredEvents: (id) => users.getUserRegisteredEvents(id) as Promise<EventLike[]>,
-    requestedEvents: (id) => users.getUserRequestedEvents(id) as Promise<EventLike[]>,
+    invitedEvents: async (id) => noted(h.made, (await users.getUserInvitedEvents(id)) as EventLike[]),
+    registeredEvents: async (id) => noted(h.made, (await users.getUserRegisteredEvents(id)) as EventLike[]),
+    requestedEvents: async (id) => noted(h.made, (await users.getUserRequestedEvents(id)) as EventLike[]),
     updateCompulsorySessions: (user, event) => users.updateCompulsorySessions(user as never, event),
     markInvitationNotified: (u, e) => users.updateInvitedEventNotified(u, e),
     track: (action) => h.tracked.push(action),
@@ -124,6 +138,21 @@ describe('AppCtrl', () => {
     await main().set(`user_events/${ada.key}/registered/eInv`, { _id: 'eInv', created_at: 4, last_viewed: Date.now() + 5000 });
     await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']));
     h.ctrl.end();
+  });
+
+  it('ends the listeners of the lists it replaced, keeps those it shows, and ends them all with the shell', async () => {
+    const h = shellOf(ada.db, ada.email, { eventId: 'eOld' });
+    h.ctrl.start();
+    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eNew', 'eOld']), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.state.fetchedInvitedEvents).toBe(true));
+    await main().set(`user_events/${ada.key}/registered/eInv`, { _id: 'eInv', created_at: 4, last_viewed: Date.now() + 5000 });
+    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']));
+    const open = () => h.made.filter((m) => m.open).map((m) => m.id).sort();
+    // One live record per event shown in a list, plus the event of the address.
+    expect(open()).toEqual(['eInv', 'eInv', 'eNew', 'eOld', 'eOld']);
+    expect(h.made.length).toBeGreaterThan(open().length);
+    h.ctrl.end();
+    expect(open()).toEqual([]);
   });
 
   it('records the visit once, through the events service, after "changingEvent"', async () => {

@@ -8,6 +8,7 @@
  * shell lives at a time: `end()` (sign-out, or the shell's view going away) stops every
  * listener and timer it started, so a later shell never runs them twice or for another user.
  */
+import { markRaw, toRaw } from 'vue';
 import { hasId } from '../ui/filters';
 import { realTimers, type Timers } from './timers';
 import type { AppState } from '../core/state';
@@ -21,6 +22,11 @@ export interface Loadable {
   $loaded(): Promise<unknown>;
   $destroy?(): void;
 }
+/** Ends the listeners of live records nobody was shown. */
+function destroyAll(records: unknown[]): void {
+  for (const record of records) (record as Partial<Loadable> | null)?.$destroy?.();
+}
+
 /** The signed-in user's record. */
 export type UserLike = Record<string, unknown> & { _id?: string; email?: string; first_name?: string };
 
@@ -109,6 +115,8 @@ export class AppCtrl {
   searchFunc: ((text: string) => void) | null = null;
 
   private stops: Array<() => void> = [];
+  /** Live records this shell made: each listens while the shown state holds it, at most until the shell ends. */
+  private live = markRaw(new Set<Loadable>());
   private handles = new Set<unknown>();
   private timers: Timers;
   private log: (message: string, detail?: unknown) => void;
@@ -117,6 +125,34 @@ export class AppCtrl {
   constructor(private deps: AppDeps) {
     this.timers = deps.timers ?? realTimers;
     this.log = deps.log ?? ((m, d) => console.warn(m, d ?? ''));
+  }
+
+  /** Keeps a shown live record (or each of a list) of this shell's making, to end its listener once it is not shown. */
+  private own<T>(made: T): T {
+    const records = Array.isArray(made) ? made : [made];
+    for (const record of records) if (record && typeof (record as Loadable).$destroy === 'function') this.live.add(toRaw(record) as Loadable);
+    return made;
+  }
+
+  /** Ends the listeners of this shell's records that nothing in the shown state holds any more (all when ended). */
+  private sweep(): void {
+    const s = this.deps.state;
+    const held = new Set<unknown>();
+    if (!this.ended) {
+      for (const value of [s.event, s.currentCommunity, s.unreadMessages]) if (value) held.add(toRaw(value));
+      for (const name of ['unnotifiedEvents', 'userInvitedEvents', 'userRegisteredEvents', 'userRequestedEvents'] as const) {
+        for (const record of (s[name] as unknown[] | undefined) ?? []) held.add(toRaw(record));
+      }
+    }
+    for (const record of this.live) {
+      if (held.has(record)) continue;
+      this.live.delete(record);
+      try {
+        record.$destroy?.();
+      } catch (err) {
+        this.log('a live record did not stop', err);
+      }
+    }
   }
 
   private later(fn: () => void, ms: number): void {
@@ -138,14 +174,14 @@ export class AppCtrl {
     const eventId = typeof first.eventId === 'string' && first.eventId !== '' ? first.eventId : null;
     const communityId = typeof first.communityId === 'string' && first.communityId !== '' ? first.communityId : null;
     if (eventId) {
-      const event = deps.getEvent(eventId);
+      const event = this.own(deps.getEvent(eventId));
       s.event = event;
       event.$loaded().then(
         () => !this.ended && this.changingEvent({ event }),
         (err) => this.log('the event of the address could not be loaded', err),
       );
     } else if (communityId) {
-      const community = deps.getCommunity(communityId);
+      const community = this.own(deps.getCommunity(communityId));
       s.currentCommunity = community;
       community.$loaded().then(
         () => !this.ended && this.broadcastCommunity(community),
@@ -220,6 +256,8 @@ export class AppCtrl {
     let user: UserLike | null = null;
     try {
       const found = deps.getUserByEmail(email);
+      // The user's record stays live for the session: the list listens until the shell ends.
+      this.stops.push(() => found.$destroy?.());
       await found.$loaded();
       user = found.length > 0 ? found[0] : null;
     } catch (err) {
@@ -242,7 +280,7 @@ export class AppCtrl {
       s.fetchedInvitedEvents = s.fetchedRegisteredEvents = s.fetchedRequestedEvents = true;
       return;
     }
-    s.unreadMessages = deps.unreadMessages(key);
+    s.unreadMessages = this.own(deps.unreadMessages(key));
     deps.updateLastOnline(key).catch((err) => this.log('last_online could not be written', err));
     deps.cacheUser(user).catch((err) => this.log('the user could not be cached', err));
 
@@ -274,23 +312,25 @@ export class AppCtrl {
     const s = this.deps.state;
     const entries = (reported && typeof reported === 'object' ? reported : {}) as Record<string, { notified?: unknown } | null>;
     const list = await this.deps.invitedEvents(key).catch((err) => (this.log('invitations could not be loaded', err), [] as EventLike[]));
-    if (this.ended) return;
+    if (this.ended) return destroyAll(list);
     await Promise.all(list.map((e) => (e as Partial<Loadable>).$loaded?.().catch(() => undefined)));
+    if (this.ended) return destroyAll(list);
     const unnotified = list.filter((e) => {
       const id = keyOf(e);
       return !!id && id in entries && entries[id]?.notified !== true;
     });
     s.unnotifiedEvents = unnotified;
-    s.userInvitedEvents = list;
+    s.userInvitedEvents = this.own(list);
     s.fetchedInvitedEvents = true;
+    this.sweep();
     if (unnotified.length > 0) this.showInviteSheet();
   }
 
   async buildRegistered(key: string): Promise<void> {
     const s = this.deps.state;
     const list = await this.deps.registeredEvents(key).catch((err) => (this.log('registrations could not be loaded', err), [] as EventLike[]));
-    if (this.ended) return;
-    s.userRegisteredEvents = list;
+    if (this.ended) return destroyAll(list);
+    s.userRegisteredEvents = this.own(list);
     s.fetchedRegisteredEvents = true;
     const shown = this.deps.shownParams();
     const named = typeof shown.eventId === 'string' && shown.eventId !== '';
@@ -298,13 +338,15 @@ export class AppCtrl {
       const current = s.event as EventLike | undefined;
       if (!current || keyOf(current) !== keyOf(list[0])) s.event = list[0];
     }
+    this.sweep();
   }
 
   async buildRequested(key: string): Promise<void> {
     const list = await this.deps.requestedEvents(key).catch((err) => (this.log('requests could not be loaded', err), [] as EventLike[]));
-    if (this.ended) return;
-    this.deps.state.userRequestedEvents = list;
+    if (this.ended) return destroyAll(list);
+    this.deps.state.userRequestedEvents = this.own(list);
     this.deps.state.fetchedRequestedEvents = true;
+    this.sweep();
   }
 
   /** Makes an announced event current and, after its delay, records the visit. */
@@ -314,6 +356,7 @@ export class AppCtrl {
     const s = this.deps.state;
     s.event = event;
     s.attendeesEventId = event._id ?? event.$id;
+    this.sweep();
     const delay = typeof payload.delay === 'number' && payload.delay >= 0 ? payload.delay : SHELL_TIMING.visit;
     this.later(() => {
       const user = s.authUser as UserLike | undefined;
@@ -331,8 +374,9 @@ export class AppCtrl {
     const event = this.deps.getEvent(id);
     event.$loaded().then(
       () => {
-        if (this.ended) return;
-        this.deps.state.unnotifiedEvents = [event];
+        if (this.ended) return destroyAll([event]);
+        this.deps.state.unnotifiedEvents = [this.own(event)];
+        this.sweep();
         this.showInviteSheet();
       },
       (err) => this.log('the invited event could not be loaded', err),
@@ -460,5 +504,6 @@ export class AppCtrl {
     // The next shell (after another sign-in) starts from nothing of this one's user.
     const s = this.deps.state;
     for (const name of SHELL_LISTS) s[name] = undefined;
+    this.sweep();
   }
 }

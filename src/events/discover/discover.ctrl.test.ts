@@ -97,3 +97,44 @@ describe('results and categories', () => {
     expect(ctrl.events.map((x) => x._id)).toEqual(['b', 'a']);
   });
 });
+
+describe('the live records of the screen', () => {
+  /** A controller whose `getEvent` records say which of them still listen. */
+  function tracked() {
+    const made = setUp({ a: { _id: 'a', title: 'A' }, b: { _id: 'b', title: 'B' }, c: { _id: 'c', title: 'C' } });
+    const live: Array<{ id: string; open: boolean }> = [];
+    const deps = (made.ctrl as unknown as { deps: DiscoverDeps }).deps;
+    deps.getEvent = (id: string) => {
+      const entry = { id, open: true };
+      live.push(entry);
+      return Object.assign({ _id: id }, { $loaded: () => Promise.resolve(), $destroy: () => { entry.open = false; } });
+    };
+    const listening = () => live.filter((e) => e.open).map((e) => e.id).sort();
+    return { ...made, listening };
+  }
+
+  it('end when a newer search replaces them, when the modal shows another event or is closed, and when the screen goes', async () => {
+    const { ctrl, clock, answers, listening } = tracked();
+    ctrl.searchEvents('first');
+    clock.fire();
+    answers[0]({ hits: { hits: [{ _id: 'a', _source: {} }, { _id: 'b', _source: {} }] } });
+    await flush();
+    expect(listening()).toEqual(['a', 'b']);
+    ctrl.searchEvents('second');
+    clock.fire();
+    answers[1]({ hits: { hits: [{ _id: 'c', _source: {} }] } });
+    await flush();
+    expect(listening()).toEqual(['c']);
+
+    await ctrl.openInfoModal({ _id: 'a' });
+    await ctrl.openInfoModal({ _id: 'b' });
+    expect(listening()).toEqual(['b', 'c']);
+    ctrl.closeInfoModal();
+    clock.fire();
+    expect(listening()).toEqual(['c']);
+
+    await ctrl.openInfoModal({ _id: 'a' });
+    ctrl.dispose();
+    expect(listening()).toEqual([]);
+  });
+});

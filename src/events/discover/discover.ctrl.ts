@@ -18,6 +18,13 @@ export type DiscoverEvent = Record<string, unknown> & { _id?: string; $id?: stri
 /** Something that loads once. */
 export interface Loadable {
   $loaded(): Promise<unknown>;
+  /** Ends the record's listener. */
+  $destroy?(): void;
+}
+
+/** Ends the listeners of live records that are no longer shown. */
+function release(records: Iterable<Loadable | null | undefined>): void {
+  for (const record of records) record?.$destroy?.();
 }
 
 /** What the discovery screens need. */
@@ -105,6 +112,9 @@ export class DiscoverCtrl {
   private seq = 0;
   private pending: unknown = null;
   private stopRequests: (() => void) | null = null;
+  /** The live records of the latest text search, and the modal's: each listens until replaced or the screen goes. */
+  private searchRecords: Loadable[] = [];
+  private modalRecord: Loadable | null = null;
   private timers: Timers;
   private log: (message: string, detail?: unknown) => void;
 
@@ -187,6 +197,7 @@ export class DiscoverCtrl {
     const hits = answer?.hits?.hits ?? [];
     const list: DiscoverEvent[] = [];
     this.events = list;
+    release(this.searchRecords.splice(0));
     if (hits.length === 0) {
       this.hasSearched = true;
       return;
@@ -194,6 +205,7 @@ export class DiscoverCtrl {
     let loaded = 0;
     for (const hit of hits) {
       const record = this.deps.getEvent(String(hit._id));
+      this.searchRecords.push(record);
       record.$loaded().then(
         () => {
           if (seq !== this.seq) return;
@@ -247,10 +259,13 @@ export class DiscoverCtrl {
     try {
       await event.$loaded();
     } catch (err) {
+      release([event]);
       this.log('the event could not be loaded', err);
       this.deps.alertShow('Oops!', "We couldn't load this event just now. Please try again in a moment.");
       return;
     }
+    if (this.modalRecord !== event) release([this.modalRecord]);
+    this.modalRecord = event;
     this.event = event;
     this.inviteRequests = [];
     this.hasRequested = false;
@@ -278,7 +293,10 @@ export class DiscoverCtrl {
     this.stopRequests?.();
     this.stopRequests = null;
     this.timers.setTimeout(() => {
-      if (!this.infoOpen) this.event = null;
+      if (this.infoOpen) return;
+      this.event = null;
+      release([this.modalRecord]);
+      this.modalRecord = null;
     }, DISCOVER_TIMING.forgetModalEvent);
   }
 
@@ -354,5 +372,7 @@ export class DiscoverCtrl {
     this.pending = null;
     this.stopRequests?.();
     this.stopRequests = null;
+    release([...this.searchRecords.splice(0), this.modalRecord]);
+    this.modalRecord = null;
   }
 }
