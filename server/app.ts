@@ -26,6 +26,8 @@ import { exportValue } from '../src/platform/db/core/value';
 import { openEventIndex } from './search/eventIndex';
 import { eventSource } from './search/source';
 import { registerSearchRoute } from './search/route';
+import { createTicketing, registerTicketingWebhook, type Ticketing } from './integrations/ticketing';
+import { createKeywordExtractor } from './integrations/text-tagging';
 
 /** A running backend: the HTTP server with every service attached. */
 export interface Backend {
@@ -47,6 +49,8 @@ export interface Backend {
   outboxDir: string;
   /** The realtime databases (`/db/main`, `/db/pipe`): admin API and the service credential. */
   db: DatabaseServer;
+  /** The ticketing service's attendee sync and event import, for operators; no screen calls them. */
+  ticketing: Ticketing;
   close(): Promise<void>;
 }
 
@@ -100,6 +104,12 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerPostDeleteRoute(app, createPostDelete({ read: readMain, main }), auth.accountOf);
   // Saving, accepting and cancelling a meeting check and write in one turn, so a slot is booked once.
   registerMeetingsRoute(app, createMeetings({ read: readMain, main, mailer }), auth.accountOf);
+  const ticketing = createTicketing({
+    main, pipe: db.namespace('pipe'),
+    settings: { apiUrl: settings.ticketingApiUrl ?? 'https://www.eventbriteapi.com/v3/', searchToken: settings.ticketingSearchToken ?? null, get publicUrl() { return publicUrl(); } },
+    tagger: createKeywordExtractor({ url: settings.textTaggingUrl ?? null, token: settings.textTaggingToken ?? null }),
+  });
+  registerTicketingWebhook(app, ticketing);
   registerVerifyRoute(app, { tree: main, bindings: auth.bindings, dataDir: settings.dataDir, accountOf: auth.accountOf, mailer, publicUrl, markEmailVerified: auth.markEmailVerified });
   // An upload's `owner` is the account's bound user key, as the app's own records use; none while unbound.
   const ownerOf = async (account: { userKey: string | null }) => account.userKey;
@@ -145,6 +155,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
     mailer,
     outboxDir: mailer.outboxDir,
     db,
+    ticketing,
     async close() {
       for (const close of closers.reverse()) await close();
       await app.close();

@@ -36,6 +36,13 @@ export interface ServerSettings {
   sessionMaxDays?: number;
   /** Shortest accepted password (PASSWORD_MIN_LENGTH). */
   passwordMinLength?: number;
+  /** The ticketing service's version 3 API base address (TICKETING_API_URL). */
+  ticketingApiUrl?: string;
+  /** The token of the ticketing service's public event search (TICKETING_SEARCH_TOKEN); never sent to phones. */
+  ticketingSearchToken?: string | null;
+  /** The text-tagging service's address (TEXT_TAGGING_URL) and access token (TEXT_TAGGING_TOKEN); never sent to phones. */
+  textTaggingUrl?: string | null;
+  textTaggingToken?: string | null;
   /** Failed sign-ins, registrations and reset requests one network address may make in 15 minutes before its attempts are spaced out (ADDRESS_FAILURES). */
   addressFailures?: number;
   /** New accounts one network address may create in an hour (ADDRESS_SIGNUPS_PER_HOUR); a venue shares one address. */
@@ -108,6 +115,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionIdleDays: positiveNumber(env, 'SESSION_IDLE_DAYS'),
     sessionMaxDays: positiveNumber(env, 'SESSION_MAX_DAYS'),
     passwordMinLength: positiveNumber(env, 'PASSWORD_MIN_LENGTH'),
+    ticketingApiUrl: env.TICKETING_API_URL || undefined,
+    ticketingSearchToken: env.TICKETING_SEARCH_TOKEN || null,
+    textTaggingUrl: env.TEXT_TAGGING_URL || null,
+    textTaggingToken: env.TEXT_TAGGING_TOKEN || null,
     addressFailures: positiveNumber(env, 'ADDRESS_FAILURES'),
     addressSignUpsPerHour: positiveNumber(env, 'ADDRESS_SIGNUPS_PER_HOUR'),
     runWorker: !/^(0|off|false|no)$/i.test(env.WORKER ?? ''),
