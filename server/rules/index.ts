@@ -58,6 +58,7 @@ import * as events from './events';
 import * as shell from './shell';
 import * as posts from './posts';
 import * as meetings from './meetings';
+import * as notes from './notes';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -79,6 +80,7 @@ const areas: Record<string, RuleArea> = {
   shell,
   posts,
   meetings,
+  notes,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

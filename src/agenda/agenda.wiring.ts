@@ -14,7 +14,7 @@ import '../events/events.service';
 import './agenda.service';
 
 /** Follows one location's value; a refused or ended listener reports its error. */
-function follow(target: () => DatabaseReference, onVal: (value: never) => void, onError: (err: Error) => void): () => void {
+export function follow(target: () => DatabaseReference, onVal: (value: never) => void, onError: (err: Error) => void): () => void {
   try {
     return onValue(target(), (snap) => onVal(snap.val() as never), (err) => onError(err));
   } catch (err) {
