@@ -103,7 +103,7 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   const readMain = (at: string) => exportValue(db.internals('main').tree.get(parsePath(at)));
   registerPostDeleteRoute(app, createPostDelete({ read: readMain, main }), auth.accountOf);
   // Saving, accepting and cancelling a meeting check and write in one turn, so a slot is booked once.
-  registerMeetingsRoute(app, createMeetings({ read: readMain, main, mailer }), auth.accountOf);
+  registerMeetingsRoute(app, createMeetings({ read: readMain, main, mailer, mailsPerHour: settings.mailRatePerHour }), auth.accountOf);
   const ticketing = createTicketing({
     main, pipe: db.namespace('pipe'),
     settings: { apiUrl: settings.ticketingApiUrl ?? 'https://www.eventbriteapi.com/v3/', searchToken: settings.ticketingSearchToken ?? null, get publicUrl() { return publicUrl(); } },

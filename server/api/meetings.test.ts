@@ -5,6 +5,9 @@ import { bindAccount, call, signUp, startTestBackend, type TestBackend } from '.
 import { ruleProbe } from '../rules/testkit';
 import { waitFor } from '../worker/testkit';
 import { MEETING_REFUSALS, MEETINGS_PATH } from '../../src/networking/meetings';
+import { parsePath } from '../../src/platform/db/core/path';
+import { exportValue } from '../../src/platform/db/core/value';
+import { createMeetings } from './meetings';
 import type { MeetingRecord } from '../../src/networking/types';
 
 let backend: TestBackend;
@@ -193,6 +196,28 @@ describe('changing, accepting and cancelling', () => {
     expect((await as('ada', { action: 'cancel', meetingId: 'nope' })).status).toBe(404);
     expect((await as('ada', { action: 'cancel', meetingId: 'a/b' })).status).toBe(400);
     expect(await main().get(`meetings/${id}`)).toEqual(before);
+  });
+});
+
+describe('limits', () => {
+  it('holds back mails past the hourly limit of an address (the notice still stored), and refuses operations past the account’s', async () => {
+    const sent: string[] = [];
+    const meetings = createMeetings({
+      read: (at) => exportValue(backend.db.internals('main').tree.get(parsePath(at))),
+      main: main(),
+      mailer: { sendTemplate: async (m) => { sent.push(m.to); return {} as never; } },
+      actionsPerHour: 3,
+      mailsPerRecipientHour: 1,
+      log: () => {},
+    });
+    const account = { userKey: 'uAda' } as Parameters<typeof meetings.handle>[0];
+    for (const start of ['10:00', '11:00']) expect((await meetings.handle(account, request('ada', 'bob', start, 30))).status).toBe(200);
+    await waitFor(() => sent.length > 0, 'the first mail');
+    expect(sent).toEqual(['bob@x.io']);
+    expect(await unread('uBob')).toHaveLength(2);
+    expect((await meetings.handle(account, request('ada', 'cat', '12:00', 30))).status).toBe(200);
+    const over = await meetings.handle(account, request('ada', 'dan', '12:00', 30));
+    expect([over.status, over.body]).toMatchObject([429, { error: { code: 'meetings/rate-limited' } }]);
   });
 });
 

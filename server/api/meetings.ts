@@ -38,13 +38,35 @@ export interface MeetingsOptions {
   mailer: Pick<Mailer, 'sendTemplate'>;
   now?: () => number;
   log?: (line: string) => void;
+  /** Meeting operations one account may make per hour (default 120). */
+  actionsPerHour?: number;
+  /** Meeting mails one account may cause per hour (default 60), and one address receive (default 20). */
+  mailsPerHour?: number;
+  mailsPerRecipientHour?: number;
+}
+
+/** Counts per key over a sliding hour, in memory: a restart forgets them, which only lets a little more through. */
+function hourlyLimit(now: () => number) {
+  const seen = new Map<string, number[]>();
+  return (key: string, limit: number): boolean => {
+    const from = now() - 3600_000;
+    const times = (seen.get(key) ?? []).filter((t) => t > from);
+    if (times.length >= limit) {
+      seen.set(key, times);
+      return false;
+    }
+    times.push(now());
+    seen.set(key, times);
+    if (seen.size > 50_000) for (const [k, v] of seen) if (v.every((t) => t <= from)) seen.delete(k);
+    return true;
+  };
 }
 
 export type MeetingsOutcome =
   | { status: 200; body: { result: '200 OK'; meetingId: string } }
-  | { status: 400 | 401 | 403 | 404 | 409; body: { error: { code: string; message: string } } };
+  | { status: 400 | 401 | 403 | 404 | 409 | 429; body: { error: { code: string; message: string } } };
 
-const refuse = (status: 400 | 401 | 403 | 404 | 409, code: string, message: string): MeetingsOutcome => ({ status, body: { error: { code, message } } });
+const refuse = (status: 400 | 401 | 403 | 404 | 409 | 429, code: string, message: string): MeetingsOutcome => ({ status, body: { error: { code, message } } });
 
 const scheduleOf = (userId: string, eventId: string) => `schedules/${userId}_${eventId}`;
 const meetingsConfig = (eventId: string) => `events/${eventId}/config/powerups/advanced_meetings`;
@@ -55,6 +77,7 @@ export function createMeetings(options: MeetingsOptions) {
   const now = options.now ?? Date.now;
   const nextKey = pushKeyGenerator(now);
   const log = options.log ?? ((line: string) => console.warn(line));
+  const allow = hourlyLimit(now);
 
   const userOf = (id: string) => rec(read(`users/${id}`)) ?? {};
   const fullName = (u: Rec) => [text(u.first_name), text(u.last_name)].filter(Boolean).join(' ');
@@ -83,12 +106,17 @@ export function createMeetings(options: MeetingsOptions) {
   }
 
   /** Mails each of `to` about the change; a failure is logged, the meeting stays saved. */
-  async function mail(to: string[], change: 'request' | 'cancel', meeting: Rec, actor: Rec): Promise<void> {
+  async function mail(to: string[], change: 'request' | 'cancel', meeting: Rec, actorId: string, actor: Rec): Promise<void> {
     const zone = eventZone(read(`events/${text(rec(meeting.context)?._id)}`));
     for (const id of to) {
       const user = userOf(id);
-      const address = text(user.email, 320);
+      const address = text(user.email, 320).toLowerCase();
       if (!address) continue;
+      // The notice is stored all the same; only the mail is held back.
+      if (!allow(`to:${address}`, options.mailsPerRecipientHour ?? 20) || !allow(`mail:${actorId}`, options.mailsPerHour ?? 60)) {
+        log(`meetings: the ${change} mail to ${id} was held back: too many mails in the last hour`);
+        continue;
+      }
       const { subject, subs } = meetingMail(change, meeting, user, actor, zone);
       try {
         await options.mailer.sendTemplate({ to: address, subject, template: 'meeting', subs });
@@ -227,7 +255,7 @@ export function createMeetings(options: MeetingsOptions) {
     const others = memberIds.filter((id) => id !== me);
     for (const id of others) notice(paths, id, 'request', meeting, me, meUser);
     await options.main.update('', paths);
-    void mail(others, 'request', meeting, meUser);
+    void mail(others, 'request', meeting, me, meUser);
     return { status: 200, body: { result: '200 OK', meetingId } };
   }
 
@@ -264,7 +292,7 @@ export function createMeetings(options: MeetingsOptions) {
     }
     paths[`meetings/${meetingId}`] = null;
     await options.main.update('', paths);
-    void mail(Object.keys(members).filter((id) => id !== me), 'cancel', meeting, actor);
+    void mail(Object.keys(members).filter((id) => id !== me), 'cancel', meeting, me, actor);
     return { status: 200, body: { result: '200 OK', meetingId } };
   }
 
@@ -274,6 +302,7 @@ export function createMeetings(options: MeetingsOptions) {
       const me = account.userKey;
       if (!me) return refuse(403, 'meetings/no-user', 'There is no user record for this account yet.');
       const request = rec(body) ?? {};
+      if (!allow(`act:${me}`, options.actionsPerHour ?? 120)) return refuse(429, 'meetings/rate-limited', 'Too many meeting changes in the last hour, please try again later');
       if (request.action === 'save') return save(me, request);
       if (request.action !== 'accept' && request.action !== 'cancel') return refuse(400, 'meetings/bad-request', 'Unknown meeting action.');
       if (!isKey(request.meetingId)) return refuse(400, 'meetings/bad-request', 'The request names no meeting.');
