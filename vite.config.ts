@@ -64,7 +64,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // @ionic/core does not mark its components side-effect free; without this the
-      // main chunk carries every Ionic component (1.2 MB instead of ~560 kB).
+      // main chunk carries every Ionic component (1.5 MB instead of ~950 kB).
       treeshake: {
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },

@@ -49,7 +49,8 @@ describe('the built app', () => {
     await page.goto('/');
     await page.locator('body[data-mounted="true"]').waitFor();
     expect(sizes.length).toBeGreaterThan(0);
-    // Guards the Ionic tree-shaking rule in vite.config.ts (without it the entry is ~1.2 MB).
-    expect(Math.max(...sizes)).toBeLessThan(900 * 1024);
+    // Guards the Ionic tree-shaking rule in vite.config.ts: without it the entry is ~1.5 MB, with it
+    // ~950 kB now that the screens' Ionic components gather in the entry beside @ionic/vue.
+    expect(Math.max(...sizes)).toBeLessThan(1100 * 1024);
   });
 });
