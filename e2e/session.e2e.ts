@@ -64,6 +64,28 @@ describe('the session page', () => {
     expect(await e2e.backend.db.namespace('main').get(`sessions/${TALK}/ratings/${ME}/rating`)).toBe('up');
   });
 
+  it('says so when the session cannot be read', async () => {
+    const page = await e2e.page({ session });
+    await page.routeWebSocket(/\/db\/main/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const frames = [JSON.parse(String(m))].flat() as { t: string; r: number; p?: string }[];
+        const pass = frames.filter((f) => {
+          const refuse = f.t === 'listen' && (f.p ?? '').replace(/^\/+/, '') === `sessions/${TALK}`;
+          if (refuse) ws.send(JSON.stringify({ t: 'r', r: f.r, ok: false, e: { code: 'permission_denied', message: 'permission denied' } }));
+          return !refuse;
+        });
+        if (pass.length) server.send(JSON.stringify(Array.isArray(JSON.parse(String(m))) ? pass : pass[0]));
+      });
+      server.onMessage((m) => ws.send(m));
+    });
+    await page.goto(`/#/app/${EVENT}/agenda/session/${TALK}`);
+    await visible(page, 'agenda-error').waitFor();
+    expect(await visible(page, 'agenda-error').innerText()).toContain('This session could not be loaded.');
+    await e2e.screenshot(page, 'session-error');
+    await expectAccessible(page, 'session: failed');
+  });
+
   it('offers no way into a full session', async () => {
     const page = await e2e.page({ session });
     await page.goto(`/#/app/${EVENT}/agenda/session/${FULL}`);
@@ -98,6 +120,19 @@ describe('the session page', () => {
     expect(await visible(page, 'note-text').first().innerText()).toBe('Ask about offline sync\nand the retry timing');
     const stored = await e2e.backend.db.namespace('main').get(`notes/${ME}`) as Record<string, { text: string; index: string }>;
     expect(Object.values(stored).map((n) => [n.text, n.index])).toEqual([['Ask about offline sync\nand the retry timing', `${ME}_${TALK}`]]);
+
+    // Deleting asks first; "Cancel" keeps the note (its details are still shown).
+    await visible(page, 'note-delete-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('Are you sure?').waitFor();
+    await expectAccessible(page, 'notes: delete confirmation');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await visible(page, 'note').count()).toBe(1);
+    await visible(page, 'note-delete-button').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete note' }).click();
+    await visible(page, 'notes-empty').waitFor();
+    expect(await e2e.backend.db.namespace('main').get(`notes/${ME}`)).toBeNull();
   });
 
   it('asks a question, opens it and answers it', async () => {
@@ -133,5 +168,15 @@ describe('the session page', () => {
     await answerBar.locator('.hrl-input__send').waitFor({ state: 'detached' });
     await e2e.screenshot(page, 'question-page');
     await expectAccessible(page, 'question: one answer');
+
+    // Not an admin: the tile's sheet offers only the report, which opens a conversation with the organiser.
+    await visible(page, 'question-options').first().click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Cancel' }).waitFor();
+    expect((await sheet.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual(['Report to organiser', 'Cancel']);
+    await expectAccessible(page, 'question: options sheet');
+    await e2e.screenshot(page, 'question-options');
+    await sheet.getByRole('button', { name: 'Report to organiser' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/messages/${ME}/${OTHER}`);
   });
 });
