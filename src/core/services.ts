@@ -17,4 +17,3 @@ import '../agenda/agenda.service';
 import '../posts/posts.service';
 import '../accounts/users.service';
 import '../accounts/auth.service';
-import '../networking/meetings.service';

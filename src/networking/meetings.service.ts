@@ -2,6 +2,7 @@
  * `Meetings`: requests, changes, acceptances and cancellations of meetings between attendees.
  * Each is one operation of the backend (the checks and every write in one step); this service
  * hands it the intent and reports the outcome. A refusal rejects with the text to show.
+ * The meeting screens import this module, which registers it, so the main script does not carry it.
  */
 import { child, ref, type Database, type DatabaseReference } from '../platform/db';
 import { registry } from '../core/registry';
