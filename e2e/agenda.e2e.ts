@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { holdDatabase, refuseReads } from './network';
+import { holdDatabase, losableDatabase, refuseReads } from './network';
 
 let e2e: E2E;
 let session: PageSession;
@@ -88,20 +88,10 @@ describe('the tracks list', () => {
     await expectAccessible(refused, 'agenda: tracks list failed');
 
     const page = await e2e.page({ session });
-    let online = true;
-    const open: { close(): Promise<void> }[] = [];
-    await page.routeWebSocket(/\/db\/main/, (ws) => {
-      // A lost network: the open socket drops and every reconnect fails.
-      if (!online) return void ws.close();
-      open.push(ws);
-      const server = ws.connectToServer();
-      ws.onMessage((m) => server.send(m));
-      server.onMessage((m) => ws.send(m));
-    });
+    const loseNetwork = await losableDatabase(page);
     await page.goto(`/#/app/${EVENT}/agenda/tracks`);
     await visible(page, 'track-tile').first().waitFor();
-    online = false;
-    for (const ws of open) await ws.close();
+    await loseNetwork();
     await visible(page, 'agenda-offline').waitFor({ timeout: 15000 });
     expect(await texts(page, 'track-tile')).toHaveLength(3);
     await e2e.screenshot(page, 'agenda-tracks-offline');

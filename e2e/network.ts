@@ -78,3 +78,20 @@ export async function refuseReads(page: Page, path: string) {
     server.onMessage((m) => ws.send(m));
   });
 }
+
+/** Passes the database through until the returned call: then the open socket drops and every reconnect fails, as on a lost network. */
+export async function losableDatabase(page: Page): Promise<() => Promise<void>> {
+  let online = true;
+  const open: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/db\/main/, (ws) => {
+    if (!online) return void ws.close();
+    open.push(ws);
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => ws.send(m));
+  });
+  return async () => {
+    online = false;
+    for (const ws of open) await ws.close();
+  };
+}

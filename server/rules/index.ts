@@ -59,6 +59,7 @@ import * as shell from './shell';
 import * as posts from './posts';
 import * as meetings from './meetings';
 import * as notes from './notes';
+import * as partners from './partners';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -81,6 +82,7 @@ const areas: Record<string, RuleArea> = {
   posts,
   meetings,
   notes,
+  partners,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

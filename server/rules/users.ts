@@ -142,7 +142,9 @@ function isContactEntryShape(ctx: RuleContext): boolean {
 /** A follower counter: readable by signed-in people, moved by one only together with the follow's entry. */
 const followersCounter = (kind: Kind, idVar: string): PathRule => ({
   read: signedIn,
-  write: (ctx) => followersMatchEntry(ctx, kind, ctx.vars[idVar]),
+  // A speaker or partner deleted whole takes its counter with it (its own rule decided the deletion).
+  write: (ctx) =>
+    followersMatchEntry(ctx, kind, ctx.vars[idVar]) || (kind !== 'users' && ctx.auth !== null && !ctx.newRoot.child(`${kind}/${ctx.vars[idVar]}`).exists()),
 });
 
 /** Rules of the main namespace for people's data. */

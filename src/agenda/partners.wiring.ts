@@ -1,0 +1,45 @@
+/** Builds the partner and speaker controllers' collaborators from the app's service registry. */
+import { onValue, ref, type Database } from '../platform/db';
+import { registry as appRegistry, type Registry } from '../core/registry';
+import { go } from '../core/router';
+import { appState } from '../core/state';
+import type { PartnerCtrlDeps } from './partners.ctrl';
+import './partners.service';
+import '../accounts/users.service';
+import '../core/local-fire';
+
+interface UsersLike {
+  follow(request: unknown, kind: string, user: unknown): Promise<void> | void;
+  unFollow(request: unknown, kind: string): Promise<void> | void;
+}
+
+/** The collaborators of the profile and list controllers; `kind` is the contact kind a follow writes. */
+export function profileCtrlDeps(kind: 'partners' | 'speakers', openSearch: (fn: (text: string) => void) => void, r: Registry = appRegistry): PartnerCtrlDeps {
+  const db = () => r.get<{ main(): Database }>('Firebases').main();
+  const users = () => r.get<UsersLike>('Users');
+  const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
+  return {
+    watch(path, onVal, onError) {
+      try {
+        return onValue(ref(db(), path), (snap) => onVal(snap.val()), (err) => onError(err));
+      } catch (err) {
+        // An id that cannot name a location: nothing to follow.
+        onError(err as Error);
+        return () => undefined;
+      }
+    },
+    navigate: (state, params) => {
+      go(state, params).catch(warn(`navigation to ${state}`));
+    },
+    authUserKey: () => appState.authUserKey ?? null,
+    cachedUser: async () => (await r.get<{ getOne(name: string): Promise<Record<string, unknown> | undefined> | undefined }>('LocalFire').getOne('user')) ?? undefined,
+    follow: (request, user) => {
+      Promise.resolve(users().follow(request, kind, user)).catch(warn('follow'));
+    },
+    unFollow: (request) => {
+      Promise.resolve(users().unFollow(request, kind)).catch(warn('unfollow'));
+    },
+    openSearch,
+    now: () => Date.now(),
+  };
+}
