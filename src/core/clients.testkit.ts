@@ -32,9 +32,9 @@ export interface ClientKit {
 
 let seq = 0;
 
-/** Starts a backend (worker off) and routes client sockets to it. */
-export async function startClientKit(): Promise<ClientKit> {
-  const backend = await startTestBackend({ runWorker: false });
+/** Starts a backend (worker off unless asked) and routes client sockets to it. */
+export async function startClientKit(options: { runWorker?: boolean } = {}): Promise<ClientKit> {
+  const backend = await startTestBackend({ runWorker: options.runWorker ?? false });
   const port = backend.port;
   setWebSocketFactory((url) => {
     const u = new URL(url);

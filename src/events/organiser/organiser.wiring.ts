@@ -7,6 +7,8 @@ import { appState } from '../../core/state';
 import type { EventsServiceApi } from '../events.service';
 import type { EventCtrlDeps, LiveEvent } from './event.ctrl';
 import type { EventRecord } from '../types';
+import type { QueueService } from '../../core/queue';
+import type { AdminsDeps, Person, RequestsDeps } from './membership.ctrl';
 import '../events.service';
 
 const keyOf = (record: unknown): string | null => {
@@ -24,14 +26,7 @@ export function eventCtrlDeps(r: Registry = appRegistry): EventCtrlDeps {
   const events = () => r.get<EventsServiceApi>('EventsService');
   return {
     getEvent: (eventId) => events().getEvent(eventId) as unknown as LiveEvent,
-    watchEvent: (eventId, cb, onError) => {
-      try {
-        return onValue(events().watchEvent(eventId), (snap) => cb((snap.val() as EventRecord | null) ?? null), (err) => onError(err));
-      } catch (err) {
-        onError(err);
-        return () => undefined;
-      }
-    },
+    watchEvent: (eventId, cb, onError) => follow<EventRecord>(() => events().watchEvent(eventId), cb, onError),
     getNewEventKey: () => events().getNewEventKey(),
     updateEvent: (event) => events().updateEvent(event),
     updateEventFields: (eventId, values) => events().updateEventFields(eventId, values),
@@ -41,6 +36,48 @@ export function eventCtrlDeps(r: Registry = appRegistry): EventCtrlDeps {
     authUser: () => (appState.authUser as (Record<string, unknown> & { _id?: string }) | undefined) ?? null,
     authUserKey: () => (typeof appState.authUserKey === 'string' && appState.authUserKey ? appState.authUserKey : null),
     currentCommunityKey: () => keyOf(appState.currentCommunity),
+    emit: (name, payload) => bus.emit(name, payload),
+    navigate,
+  };
+}
+
+/** Calls `cb` with each value at the reference; a listener that cannot start fails at once. */
+function follow<T>(start: () => ReturnType<EventsServiceApi['watchAdmins']>, cb: (value: T | null) => void, onError: (err: unknown) => void): () => void {
+  try {
+    return onValue(start(), (snap) => cb((snap.val() as T | null) ?? null), (err) => onError(err));
+  } catch (err) {
+    onError(err);
+    return () => undefined;
+  }
+}
+
+/** Writes a worker job; rejects when it was refused or not written. */
+export function pushJob(r: Registry, type: string, payload: Record<string, unknown>): Promise<unknown> {
+  const task = r.get<QueueService>('Queue').push({ type, payload });
+  return task ? Promise.resolve(task) : Promise.reject(new Error('the job was not queued'));
+}
+
+/** The admins list's and add form's collaborators. */
+export function adminsDeps(r: Registry = appRegistry): AdminsDeps {
+  const events = () => r.get<EventsServiceApi>('EventsService');
+  return {
+    watchAdmins: (eventId, cb, onError) => follow(() => events().watchAdmins(eventId), () => cb(), onError),
+    getEventAdmins: (eventId) => events().getEventAdmins(eventId) as Promise<Person[]>,
+    removeEventAdmin: (eventId, userId) => events().removeEventAdmin(eventId, userId),
+    pushJob: (type, payload) => pushJob(r, type, payload),
+    emit: (name, payload) => bus.emit(name, payload),
+    navigate,
+  };
+}
+
+/** The invitation-request screen's collaborators. */
+export function requestsDeps(r: Registry = appRegistry): RequestsDeps {
+  const events = () => r.get<EventsServiceApi>('EventsService');
+  return {
+    watchRequests: (eventId, cb, onError) => follow(() => events().getInviteRequests(eventId), cb, onError),
+    usersOf: (ids) => events().getInviteRequestsUsersFromArray(ids) as Person[],
+    acceptEventInviteRequest: (eventId, user) => events().acceptEventInviteRequest(eventId, user),
+    denyEventRequest: (user, eventId) => events().denyEventRequest(user, eventId),
     emit: (name, payload) => bus.emit(name, payload),
     navigate,
   };
