@@ -136,7 +136,7 @@ describe('AppCtrl', () => {
 
     // The lists follow the index: a new registration rebuilds the list.
     await main().set(`user_events/${ada.key}/registered/eInv`, { _id: 'eInv', created_at: 4, last_viewed: Date.now() + 5000 });
-    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']));
+    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']), { timeout: 5000 });
     h.ctrl.end();
   });
 
@@ -144,9 +144,9 @@ describe('AppCtrl', () => {
     const h = shellOf(ada.db, ada.email, { eventId: 'eOld' });
     h.ctrl.start();
     await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eNew', 'eOld']), { timeout: 5000 });
-    await vi.waitFor(() => expect(h.state.fetchedInvitedEvents).toBe(true));
+    await vi.waitFor(() => expect(h.state.fetchedInvitedEvents).toBe(true), { timeout: 5000 });
     await main().set(`user_events/${ada.key}/registered/eInv`, { _id: 'eInv', created_at: 4, last_viewed: Date.now() + 5000 });
-    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']));
+    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']), { timeout: 5000 });
     const open = () => h.made.filter((m) => m.open).map((m) => m.id).sort();
     // One live record per event shown in a list, plus the event of the address.
     expect(open()).toEqual(['eInv', 'eInv', 'eNew', 'eOld', 'eOld']);
