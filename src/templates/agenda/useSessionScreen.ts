@@ -7,7 +7,7 @@ import { SessionCtrl, type SessionParams } from '../../agenda/session.ctrl';
 import { sessionCtrlDeps } from '../../agenda/session.wiring';
 import { onScreenEnter } from '../../core/screen-enter';
 import type { ChatInputPayload } from '../../posts/types';
-import { useOffline } from './useOffline';
+import { useOffline } from '../../ui/useOffline';
 
 export function useSessionScreen(stateName: string) {
   const agendaCtrl = reactive(new SessionCtrl(sessionCtrlDeps())) as SessionCtrl;

@@ -3,7 +3,7 @@
  * connecting at start-up is not "offline", so the note does not flash on every load.
  */
 import { onBeforeUnmount, ref, type Ref } from 'vue';
-import { watchConnected } from '../../ui/connection';
+import { watchConnected } from './connection';
 
 const GRACE_MS = 2000;
 
