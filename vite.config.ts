@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { backendOrigin, ENVIRONMENT_NAMES } from './src/core/backend-address.js';
+import { ionicSplit } from './scripts/ionic-split.js';
 
 /** The file beside the built app that names the backend origins it talks to, for the server's content policy. */
 export const BACKEND_ORIGINS_FILE = 'backend-origins.json';
@@ -55,6 +56,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [
+    ionicSplit(),
     vue(),
     backendAddresses(),
     precompress(),
@@ -63,8 +65,9 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
-      // @ionic/core does not mark its components side-effect free; without this the
-      // main chunk carries every Ionic component (1.5 MB instead of ~950 kB).
+      // @ionic/core does not mark its components side-effect free; without this the build keeps
+      // every Ionic component, used or not. ionicSplit() then lets the used ones load with the
+      // screens that use them instead of with the entry.
       treeshake: {
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
@@ -82,7 +85,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -49,8 +49,9 @@ describe('the built app', () => {
     await page.goto('/');
     await page.locator('body[data-mounted="true"]').waitFor();
     expect(sizes.length).toBeGreaterThan(0);
-    // Guards the Ionic tree-shaking rule in vite.config.ts: without it the entry is ~1.5 MB, with it
-    // ~950 kB now that the screens' Ionic components gather in the entry beside @ionic/vue.
-    expect(Math.max(...sizes)).toBeLessThan(1100 * 1024);
+    // Guards the Ionic build rules in vite.config.ts: the entry is ~550 kB with them; without the
+    // split of @ionic/vue every component a screen uses joins it (~950 kB), without the tree-shaking
+    // rule every Ionic component does (~1.5 MB).
+    expect(Math.max(...sizes)).toBeLessThan(700 * 1024);
   });
 });
