@@ -134,6 +134,34 @@ describe('the partner profile', () => {
     expect(await db.get('partners/-Pa2/followers')).toBe(0);
   });
 
+  it('keeps private notes on the partner, offered again when the profile is shown again', async () => {
+    const page = await e2e.page({ session });
+    await page.goto(`/#/app/${EVENT}/partners`);
+    await visible(page, 'partner-row').first().click();
+    await visible(page, 'partner-notes').waitFor();
+    const menu = page.locator('ion-menu[menu-id="notes"]');
+    const isOpen = () => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen());
+    await visible(page, 'partner-notes').click();
+    await expect.poll(isOpen).toBe(true);
+    await menu.getByLabel('Note', { exact: true }).fill('Ask about rail freight rates');
+    await menu.getByRole('button', { name: 'Send' }).click();
+    await visible(page, 'note').first().waitFor();
+    expect(await visible(page, 'notes-heading').allInnerTexts()).toEqual(['Notes from Alpha Freight']);
+    await e2e.screenshot(page, 'partner-notes');
+    await expectAccessible(page, 'partners: notes on the partner');
+    await menu.evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
+    await expect.poll(isOpen).toBe(false);
+
+    // Back to the list (no notes there), then the same profile again from its row.
+    await page.goBack();
+    await visible(page, 'partner-row').first().waitFor();
+    expect(await page.locator('ion-menu[menu-id="notes"]').evaluate((m) => (m as unknown as { disabled: boolean }).disabled)).toBe(true);
+    await visible(page, 'partner-row').first().click();
+    await visible(page, 'partner-compose').click();
+    await expect.poll(isOpen).toBe(true);
+    expect(await visible(page, 'note-text').allInnerTexts()).toEqual(['Ask about rail freight rates']);
+  });
+
   it('greets in the partner\'s name without a description, and leaves the stand out from the contacts list', async () => {
     const page = await e2e.page({ session });
     await page.goto(`/#/app/${EVENT}/partners/-Pa1/true`);

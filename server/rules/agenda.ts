@@ -176,16 +176,23 @@ function runsAnEventOf(ctx: RuleContext, data: RuleData): boolean {
 
 /**
  * A speaker's own fields are written by the admins of the event the speaker was made for
- * (`event`); other events' admins link the speaker to their sessions and leave the rest, so
+ * (`event`), while the speaker's `events` still lists it; other events' admins link the speaker to their sessions and leave the rest, so
  * linking a speaker never gives the right to rewrite them. A new speaker names its event.
  * Older speakers without `event` get one at backend start; until then any of their events' admins.
  */
 function speakerWrite(ctx: RuleContext): boolean {
   if (!signedIn(ctx)) return false;
   if (ctx.data.exists() && ctx.newData.exists() && speakerFields(ctx.data) === speakerFields(ctx.newData)) return true;
-  if (!ctx.data.exists()) return administersEvent(ctx, ctx.newData.child('event').val());
-  const owner = ctx.data.child('event').val();
-  return owner === null ? runsAnEventOf(ctx, ctx.data) : administersEvent(ctx, owner);
+  if (!ctx.data.exists()) return ownsSpeaker(ctx, ctx.newData);
+  if (ctx.data.child('event').val() === null ? !runsAnEventOf(ctx, ctx.data) : !ownsSpeaker(ctx, ctx.data)) return false;
+  // A speaker stays with an event the writer runs: no handing them over to someone else's.
+  return !ctx.newData.exists() || ownsSpeaker(ctx, ctx.newData);
+}
+
+/** The writer runs the speaker's own event, and that event is still one of the speaker's events. */
+function ownsSpeaker(ctx: RuleContext, data: RuleData): boolean {
+  const owner = data.child('event').val();
+  return isKey(owner) && administersEvent(ctx, owner) && data.child(`events/${owner}`).val() === owner;
 }
 
 /** `full_name` is the lower-case names whenever the names or it change. */

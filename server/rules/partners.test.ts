@@ -24,7 +24,12 @@ const SEED = {
 const allowed = (expected: Who[]) => (Object.keys(who) as Who[]).map((w) => [w, expected.includes(w)] as const);
 
 describe('partner rules', () => {
-  const { writes, reads } = ruleTestBackend(SEED);
+  const { backend, writes: writeOnce, reads } = ruleTestBackend(SEED);
+  // An allowed probe changes the tree; every probe starts from the seed, so one person's write never decides another's.
+  const writes = async (auth: (typeof who)[Who], values: Record<string, unknown>) => {
+    await backend().db.namespace('main').set('', SEED);
+    return writeOnce(auth, values);
+  };
 
   it.each(allowed(['admin', 'rival', 'attendee']))('%s reads a partner and the index: %s', (w, ok) => {
     expect(reads(who[w], 'partners/p1')).toBe(ok);
@@ -40,8 +45,8 @@ describe('partner rules', () => {
     ['adds a designation', { 'events/pub/custom_designations/d2': 'Startup' }, ['admin']],
     ['removes a designation', { 'events/pub/custom_designations/d1': null }, ['admin']],
   ];
-  it.each(cases)('%s', (_what, values, expected) => {
-    for (const [w, ok] of allowed(expected)) expect(writes(who[w], values), `${w}`).toBe(ok);
+  it.each(cases)('%s', async (_what, values, expected) => {
+    for (const [w, ok] of allowed(expected)) expect(await writes(who[w], values), `${w}`).toBe(ok);
   });
 
   const refusedToAll: [string, Record<string, unknown>][] = [
@@ -55,14 +60,14 @@ describe('partner rules', () => {
     ['adds an empty designation', { 'events/pub/custom_designations/d3': '' }],
     ['sets the follower counter from the form', { 'partners/p1/followers': 99 }],
   ];
-  it.each(refusedToAll)('nobody %s', (_what, values) => {
-    for (const w of Object.keys(who) as Who[]) expect(writes(who[w], values), `${w}`).toBe(false);
+  it.each(refusedToAll)('nobody %s', async (_what, values) => {
+    for (const w of Object.keys(who) as Who[]) expect(await writes(who[w], values), `${w}`).toBe(false);
   });
 
-  it('an attendee follows a partner: both entries and both counters by one', () => {
+  it('an attendee follows a partner: both entries and both counters by one', async () => {
     const entry = { _id: 'p1', type: 'partners', first_name: 'Acme', last_name: null, company: 'Acme', position: null, avatar: { url: null }, created_at: 1, context: { _id: 'pub', title: 'Summit' } };
     const back = { ...entry, _id: 'uAda', type: 'partners' };
-    expect(writes(who.attendee, {
+    expect(await writes(who.attendee, {
       'user_contacts/uAda/following/p1': entry,
       'users/uAda/following': 1,
       'user_contacts/p1/followers/uAda': back,
@@ -70,9 +75,9 @@ describe('partner rules', () => {
     })).toBe(true);
   });
 
-  it('a rival cannot change or delete a partner of an event they do not run', () => {
-    expect(writes(who.rival, { 'partners/p1/title': 'Mine' })).toBe(false);
-    expect(writes(who.rival, { 'partners/p1': null })).toBe(false);
-    expect(writes(who.rival, { 'events/pub/partners/p1': null })).toBe(false);
+  it('a rival cannot change or delete a partner of an event they do not run', async () => {
+    expect(await writes(who.rival, { 'partners/p1/title': 'Mine' })).toBe(false);
+    expect(await writes(who.rival, { 'partners/p1': null })).toBe(false);
+    expect(await writes(who.rival, { 'events/pub/partners/p1': null })).toBe(false);
   });
 });

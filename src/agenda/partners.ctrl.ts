@@ -11,6 +11,7 @@ import {
   partnerFollowRequest, type PartnerRecord,
 } from './partners';
 import { indexValues } from './types';
+import type { NoteContextPayload } from './notes.service';
 
 /** Texts of the partner screens. */
 export const PARTNER_TEXTS = {
@@ -31,6 +32,11 @@ export const PARTNER_TEXTS = {
   mailSubject: 'New partner message from - ',
 } as const;
 
+/** What `follow` and `unFollow` of `Users` take: who follows whom, with the contact's own fields. */
+export type FollowRequest = Omit<ReturnType<typeof partnerFollowRequest>, 'follows'> & {
+  follows: { $id: string | null; first_name: string | null; last_name: string | null; company: string | null; position: string | null; avatar: { url: string | null } };
+};
+
 export type Watch = (path: string, onValue: (value: unknown) => void, onError: (err: Error) => void) => () => void;
 
 /** Collaborators of both controllers. */
@@ -40,10 +46,14 @@ export interface PartnerCtrlDeps {
   authUserKey(): string | null;
   /** The most recently cached user record. */
   cachedUser(): Promise<Record<string, unknown> | undefined>;
-  follow(request: ReturnType<typeof partnerFollowRequest>, user: Record<string, unknown>): void;
-  unFollow(request: ReturnType<typeof partnerFollowRequest>): void;
+  follow(request: FollowRequest, user: Record<string, unknown>): void;
+  unFollow(request: FollowRequest): void;
   openSearch(onText: (text: string) => void): void;
   now(): number;
+  /** Offers the notes menu on what the profile shows. */
+  setNotesContext(context: NoteContextPayload): void;
+  /** True while the profile is the screen shown (a cached page must not take the notes). */
+  isShown(): boolean;
 }
 
 /** One row of the partner list. */
@@ -59,6 +69,56 @@ export interface PartnerRow {
 type EventLike = { _id?: string; title?: string; partners?: unknown; config?: { powerups?: { advanced_partners?: { is_active?: unknown; sort_by?: unknown } } } };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A profile's follow state: the signed-in user's contact entry of it, and the follow and unfollow calls. */
+export class ProfileFollow {
+  following = false;
+  private user: Record<string, unknown> | null = null;
+  private watched = '';
+  private target = '';
+  private stopWatch: (() => void) | null = null;
+
+  constructor(private readonly deps: PartnerCtrlDeps) {}
+
+  /** Follows the entry of `target` once the signed-in user is known (a deep link enters before sign-in ends). */
+  watch(target: string = this.target): void {
+    this.target = target;
+    const key = this.deps.authUserKey();
+    if (!key || !target || this.watched === `${key}/${target}`) return;
+    this.stopWatch?.();
+    this.watched = `${key}/${target}`;
+    this.following = false;
+    this.stopWatch = this.deps.watch(`user_contacts/${key}/following/${target}`, (v) => {
+      this.following = v !== null && v !== undefined;
+    }, () => undefined);
+  }
+
+  async loadUser(): Promise<void> {
+    this.user = (await this.deps.cachedUser()) ?? null;
+  }
+
+  /** Follows or unfollows; the button follows the entry's listener. Nothing is awaited. */
+  toggle(request: (userKey: string) => FollowRequest): void {
+    const key = this.deps.authUserKey();
+    if (!key) return;
+    this.watch();
+    const req = request(key);
+    if (this.following) this.deps.unFollow(req);
+    else if (this.user) this.deps.follow(req, this.user);
+    else {
+      void this.deps.cachedUser().then((u) => {
+        this.user = u ?? null;
+        if (u) this.deps.follow(req, u);
+      });
+    }
+  }
+
+  stop(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.watched = '';
+  }
+}
 
 export class PartnersCtrl {
   eventId = '';
@@ -181,23 +241,30 @@ export class PartnerCtrl {
   missing = false;
   failed = false;
   event: EventLike | null = null;
-  following = false;
+  readonly follow: ProfileFollow;
   members: { id: string; first: string; last: string; subtitle: string; picture: string | null }[] = [];
-  private user: Record<string, unknown> | null = null;
-  private followKey: string | null = null;
-  private stopFollow: (() => void) | null = null;
   private stops: (() => void)[] = [];
   private memberStops: Record<string, () => void> = {};
   private memberRecords: Record<string, Record<string, unknown> | null> = {};
 
-  constructor(private readonly deps: PartnerCtrlDeps) {}
+  constructor(private readonly deps: PartnerCtrlDeps) {
+    this.follow = new ProfileFollow(deps);
+  }
+
+  get following(): boolean {
+    return this.follow.following;
+  }
 
   async onEnter(_state: string, params: { eventId?: string | null; partnerId?: string | null; isContact?: unknown; pTitle?: string | null }): Promise<void> {
     const eventId = str(params.eventId);
     const partnerId = str(params.partnerId);
     this.isContact = params.isContact === true || params.isContact === 'true';
     if (typeof params.pTitle === 'string' && params.pTitle) this.pTitle = params.pTitle;
-    if (eventId === this.eventId && partnerId === this.partnerId && this.stops.length) return;
+    if (eventId === this.eventId && partnerId === this.partnerId && this.stops.length) {
+      // Shown again from the back history: the notes are about this partner again.
+      this.offerNotes();
+      return;
+    }
     this.stop();
     this.eventId = eventId;
     this.partnerId = partnerId;
@@ -207,25 +274,24 @@ export class PartnerCtrl {
     this.stops.push(this.deps.watch(`events/${eventId}`, (v) => {
       this.event = (v as EventLike | null) ?? null;
     }, () => undefined));
-    this.followKey = null;
-    this.watchFollow();
-    this.user = (await this.deps.cachedUser()) ?? null;
+    this.follow.watch(partnerId);
+    await this.follow.loadUser();
   }
 
-  /** Follows the user's contact entry of this partner once the signed-in user is known (a deep link enters before sign-in ends). */
   watchFollow(): void {
-    const key = this.deps.authUserKey();
-    if (!key || key === this.followKey || !this.partnerId) return;
-    this.stopFollow?.();
-    this.followKey = key;
-    this.stopFollow = this.deps.watch(`user_contacts/${key}/following/${this.partnerId}`, (v) => {
-      this.following = v !== null && v !== undefined;
-    }, () => undefined);
+    this.follow.watch();
+  }
+
+  private offerNotes(): void {
+    const p = this.partner;
+    if (!p || !this.deps.isShown()) return;
+    this.deps.setNotesContext({ _id: this.partnerId || str(p._id), title: str(p.title) || null, type: 'partner' });
   }
 
   private onPartner(p: PartnerRecord | null): void {
     this.partner = p;
     this.missing = p === null;
+    this.offerNotes();
     const ids = new Set(indexValues(p?.members));
     for (const id of Object.keys(this.memberStops)) {
       if (ids.has(id)) continue;
@@ -308,18 +374,9 @@ export class PartnerCtrl {
   }
 
   toggleFollow(): void {
-    const key = this.deps.authUserKey();
-    if (!key || !this.partner) return;
-    this.watchFollow();
-    const request = partnerFollowRequest({ ...this.partner, _id: this.partnerId }, key, (this.event as Record<string, unknown> | null) ?? null, this.deps.now());
-    if (this.following) this.deps.unFollow(request);
-    else if (this.user) this.deps.follow(request, this.user);
-    else {
-      void this.deps.cachedUser().then((u) => {
-        this.user = u ?? null;
-        if (u) this.deps.follow(request, u);
-      });
-    }
+    const partner = this.partner;
+    if (!partner) return;
+    this.follow.toggle((key) => partnerFollowRequest({ ...partner, _id: this.partnerId }, key, (this.event as Record<string, unknown> | null) ?? null, this.deps.now()));
   }
 
   openMember(m: { id: string; first: string; last: string }): void {
@@ -329,9 +386,7 @@ export class PartnerCtrl {
   stop(): void {
     for (const s of this.stops) s();
     for (const s of Object.values(this.memberStops)) s();
-    this.stopFollow?.();
-    this.stopFollow = null;
-    this.followKey = null;
+    this.follow.stop();
     this.stops = [];
     this.memberStops = {};
     this.memberRecords = {};

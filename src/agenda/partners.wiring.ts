@@ -1,7 +1,8 @@
 /** Builds the partner and speaker controllers' collaborators from the app's service registry. */
 import { onValue, ref, type Database } from '../platform/db';
 import { registry as appRegistry, type Registry } from '../core/registry';
-import { go } from '../core/router';
+import { currentState, go } from '../core/router';
+import { bus } from '../core/bus';
 import { appState } from '../core/state';
 import type { PartnerCtrlDeps } from './partners.ctrl';
 import './partners.service';
@@ -41,5 +42,7 @@ export function profileCtrlDeps(kind: 'partners' | 'speakers', openSearch: (fn: 
     },
     openSearch,
     now: () => Date.now(),
+    setNotesContext: (context) => bus.emit('setNotesContext', context),
+    isShown: () => currentState()?.name === (kind === 'partners' ? 'app.partner' : 'app.speaker'),
   };
 }

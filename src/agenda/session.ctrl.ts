@@ -77,6 +77,44 @@ export const reportRecipient = (event: { admins?: unknown } | null | undefined, 
 
 export type AttendanceBlock = 'hidden' | 'compulsory' | 'attending' | 'not-attending' | 'full';
 
+type EventConfigLike = { config?: unknown } | null | undefined;
+
+/**
+ * What a person may do about a session: the gates of every attend control. A compulsory
+ * session cannot be left, a closed one not joined, a full one only left.
+ */
+export function attendanceOf(s: SessionRecord | null | undefined, sessionId: string, event: EventConfigLike, attendeeCount: number, me: string | null): AttendanceBlock {
+  if (!s) return 'hidden';
+  const compulsory = (event?.config as { powerups?: { manage_session_attendance?: { compulsory_sessions?: Record<string, unknown> } } } | undefined)
+    ?.powerups?.manage_session_attendance?.compulsory_sessions;
+  if (compulsory && Object.prototype.hasOwnProperty.call(compulsory, sessionId)) return 'compulsory';
+  if (s.allow_attendance === false) return 'hidden';
+  if (me && s.attendees && Object.prototype.hasOwnProperty.call(s.attendees, me)) return 'attending';
+  // A full session closes only the way in; an attendee can still leave.
+  const max = s.max_attendees;
+  if (typeof max === 'number' && Math.max(attendeeCount, s.attendee_count ?? 0) >= max) return 'full';
+  return 'not-attending';
+}
+
+/**
+ * Joins or leaves a session in the session's own event (whatever the address says); resolves
+ * to the reason it failed, in the person's words, or to the empty text.
+ */
+export async function changeAttendance(
+  agenda: Pick<AgendaService, 'attendSession' | 'unattendSession'>, session: Pick<SessionRecord, '_id' | 'event'>, me: string, eventId: string, joining: boolean,
+): Promise<string> {
+  const sessionId = session._id as string;
+  const event = typeof session.event === 'string' && session.event ? session.event : eventId;
+  try {
+    if (joining) await agenda.attendSession(sessionId, me, event);
+    else await agenda.unattendSession(sessionId, me, event);
+    return '';
+  } catch (err) {
+    console.warn('attendance failed', err);
+    return attendanceError(err, joining);
+  }
+}
+
 export interface SessionCtrlDeps {
   agenda: Pick<AgendaService, 'attendSession' | 'unattendSession' | 'rateSession' | 'getSessionAttendees' | 'getSessionSpeakers'>;
   watchSession(sessionId: string, onValue: (v: SessionRecord | null) => void, onError: (err: Error) => void): () => void;
@@ -226,17 +264,7 @@ export class SessionCtrl {
   }
 
   get attendance(): AttendanceBlock {
-    const s = this.session;
-    if (!s) return 'hidden';
-    const compulsory = (this.event?.config as { powerups?: { manage_session_attendance?: { compulsory_sessions?: Record<string, unknown> } } } | undefined)
-      ?.powerups?.manage_session_attendance?.compulsory_sessions;
-    if (compulsory && Object.prototype.hasOwnProperty.call(compulsory, this.sessionId)) return 'compulsory';
-    if (s.allow_attendance === false) return 'hidden';
-    if (this.isAttending) return 'attending';
-    // A full session closes only the way in; an attendee can still leave.
-    const max = s.max_attendees;
-    if (typeof max === 'number' && Math.max(this.attendees.length, s.attendee_count ?? 0) >= max) return 'full';
-    return 'not-attending';
+    return attendanceOf(this.session, this.sessionId, this.event, this.attendees.length, this.me);
   }
 
   private get agendaConfig(): Record<string, unknown> {
@@ -296,18 +324,13 @@ export class SessionCtrl {
 
   private async moveAttendance(joining: boolean): Promise<void> {
     const me = this.me;
-    const eventId = (this.session?.event as string | undefined) ?? this.eventId;
     if (!me || this.busy) return;
     this.busy = true;
     this.error = '';
     this.deps.track(joining ? 'attend_from_session_details' : 'unattend_from_session_details');
     try {
-      if (joining) await this.deps.agenda.attendSession(this.sessionId, me, eventId);
-      else await this.deps.agenda.unattendSession(this.sessionId, me, eventId);
-      await this.loadAttendees();
-    } catch (err) {
-      console.warn('attendance failed', err);
-      this.error = attendanceError(err, joining);
+      this.error = await changeAttendance(this.deps.agenda, { ...this.session, _id: this.sessionId }, me, this.eventId, joining);
+      if (!this.error) await this.loadAttendees();
     } finally {
       this.busy = false;
     }

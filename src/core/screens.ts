@@ -24,6 +24,8 @@ export const SCREENS: Record<string, Loader> = {
   'templates/user/user.contacts': () => import('../templates/user/user.contacts.vue'),
   'templates/partners/partners.manage.list': () => import('../templates/partners/partners.manage.list.vue'),
   'templates/partners/partner': () => import('../templates/partners/partner.vue'),
+  'features/speakers/speakers': () => import('../templates/speakers/speakers.vue'),
+  'templates/agenda/agenda.speaker': () => import('../templates/speakers/speaker.vue'),
   'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),
   'templates/events/create': () => import('../templates/events/create.vue'),
   'templates/events/create.event': () => import('../templates/events/event.screens').then((m) => m.EventForm),
