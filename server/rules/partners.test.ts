@@ -38,6 +38,8 @@ describe('partner rules', () => {
 
   const cases: [string, Record<string, unknown>, Who[]][] = [
     ['changes a field of the partner', { 'partners/p1/title': 'Acme Ltd' }, ['admin']],
+    ['highlights the partner with a hex colour', { 'partners/p1/branding/highlight_color': '#fff6c7' }, ['admin']],
+    ['highlights the partner with a named colour', { 'partners/p1/branding/highlight_color': 'lightyellow' }, ['admin']],
     ['creates a partner listed by its event', { 'partners/n1': { _id: 'n1', event: 'pub', title: 'New' }, 'events/pub/partners/n1': 'n1' }, ['admin']],
     ['creates a partner in another event', { 'partners/n2': { _id: 'n2', event: 'other', title: 'New' }, 'events/other/partners/n2': 'n2' }, ['rival']],
     ['deletes the partner and its entry', { 'partners/p1': null, 'events/pub/partners/p1': null }, ['admin']],
@@ -58,6 +60,8 @@ describe('partner rules', () => {
     ['saves a partner without a title', { 'partners/p1/title': '  ' }],
     ['saves a record under another key', { 'partners/p1/_id': 'p9' }],
     ['adds an empty designation', { 'events/pub/custom_designations/d3': '' }],
+    ['highlights with something that is no colour', { 'partners/p1/branding/highlight_color': 'red;background:url(x)' }],
+    ['highlights with a colour function', { 'partners/p1/branding/highlight_color': 'rgb(1,2,3)' }],
     ['sets the follower counter from the form', { 'partners/p1/followers': 99 }],
   ];
   it.each(refusedToAll)('nobody %s', async (_what, values) => {

@@ -10,10 +10,12 @@
  * - An index entry is the partner's key and lists only a partner of that very event, so an admin
  *   of another event cannot list someone else's partner and so gain a right to it.
  * - The follower counter is governed by the follow rules (users.ts), never by the partner form.
+ * - The highlight colour is a hex value or a colour name from the app's list.
  * - A designation is a short text; only the event's admins add or remove one.
  */
 import type { RuleContext, RuleData, RuleSet } from '../db/rules';
 import { administersEvent, isKey } from './event-admins';
+import { partnerColour } from '../../src/agenda/partners';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
 
@@ -56,7 +58,9 @@ function partnerShape(ctx: RuleContext): boolean {
     const v = p.child(field).val();
     if (v !== null && (typeof v !== 'string' || v.length > MAX_TEXT)) return false;
   }
-  return true;
+  // The highlight paints the profile: a hex value or a colour name, nothing a style could be built from.
+  const colour = p.child('branding/highlight_color').val();
+  return colour === null || partnerColour(colour) === colour;
 }
 
 /** Rules of partners in the main namespace. */

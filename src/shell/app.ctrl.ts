@@ -471,12 +471,9 @@ export class AppCtrl {
 
   /** Closes the search bar and forgets its text and function. */
   clearSearch(): void {
-    const fn = this.searchFunc;
     this.showSearch = false;
     this.search = '';
     this.searchFunc = null;
-    // The list that searched shows all of itself again.
-    fn?.('');
   }
 
   /** Opens the address in the phone's own browser. */
