@@ -180,3 +180,54 @@ describe('the session page', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/messages/${ME}/${OTHER}`);
   });
 });
+
+describe('the session people lists', () => {
+  const SPOKEN = '-SessionSpoken00001';
+  const SPEAKER = '-SessionSpeaker0001';
+  const QUESTION = '-SessionQuestion001';
+
+  beforeAll(async () => {
+    const db = e2e.backend.db.namespace('main');
+    await db.set(`speakers/${SPEAKER}`, { _id: SPEAKER, first_name: 'Grace', last_name: 'Hopper', position: 'Rear Admiral', company: 'Navy', event: EVENT });
+    await db.set(`sessions/${SPOKEN}`, {
+      _id: SPOKEN, event: EVENT, title: 'Compilers at sea', attendees: { [OTHER]: OTHER, [ME]: ME }, attendee_count: 2, speakers: { [SPEAKER]: SPEAKER },
+    });
+    await db.set(`posts/${QUESTION}`, { _id: QUESTION, event: EVENT, session_id: SPOKEN, postHTML: 'Why the sea?', likes: { [OTHER]: OTHER } });
+  });
+
+  it('lists who attends, the signed-in person first, follows the list live and opens a profile', async () => {
+    const page = await e2e.page({ session });
+    await page.goto(`/#/app/${EVENT}/agenda/session/${SPOKEN}/attendees`);
+    await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Session attendees');
+    await expect.poll(() => visible(page, 'people-row').allInnerTexts()).toEqual(['AR\nAda Reader\nEngineer, Harbour Labs', 'OO\nOlga Organiser']);
+    await e2e.screenshot(page, 'session-attendees');
+    await expectAccessible(page, 'session attendees: two people');
+    await e2e.backend.db.namespace('main').set(`sessions/${SPOKEN}/attendees/${ME}`, null);
+    await expect.poll(() => visible(page, 'people-row').allInnerTexts()).toEqual(['OO\nOlga Organiser']);
+    await visible(page, 'people-row').click();
+    await expect.poll(() => page.url()).toContain(`/attendee/${OTHER}/`);
+  });
+
+  it('lists the speakers with their position and company, and opens the speaker', async () => {
+    const page = await e2e.page({ session });
+    await page.goto(`/#/app/${EVENT}/agenda/session/${SPOKEN}/speakers`);
+    await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Session speakers');
+    await expect.poll(() => visible(page, 'people-row').allInnerTexts()).toEqual(['GH\nGrace Hopper\nRear Admiral, Navy']);
+    await e2e.screenshot(page, 'session-speakers');
+    await expectAccessible(page, 'session speakers');
+    await visible(page, 'people-row').click();
+    await expect.poll(() => page.url()).toContain(`/speaker/${SPEAKER}/`);
+  });
+
+  it("lists a question's likers, and says when nobody attends", async () => {
+    const page = await e2e.page({ session });
+    await page.goto(`/#/app/${EVENT}/agenda/session/${SPOKEN}/question/${QUESTION}/likes`);
+    await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Question Likes');
+    await expect.poll(() => visible(page, 'people-row').allInnerTexts()).toEqual(['OO\nOlga Organiser']);
+    await page.goto(`/#/app/${EVENT}/agenda/session/${TALK}/attendees`);
+    await visible(page, 'session-people-empty').waitFor();
+    expect(await visible(page, 'session-people-empty').innerText()).toBe('Nobody is attending this session yet.');
+    await expectAccessible(page, 'session attendees: empty');
+    await e2e.screenshot(page, 'session-attendees-empty');
+  });
+});

@@ -11,6 +11,7 @@ import type { EventsServiceApi } from '../events/events.service';
 import type { PostService } from '../posts/posts.service';
 import type { AgendaService } from './agenda.service';
 import type { PostAuthor, SessionCtrlDeps } from './session.ctrl';
+import type { Person, SessionPeopleCtrlDeps } from './session-people.ctrl';
 import '../events/events.service';
 import '../posts/posts.service';
 import '../core/analytics.service';
@@ -65,4 +66,20 @@ export function openAuthor(author: PostAuthor, fallbackEventId: string | null): 
   go('app.attendee', {
     communityId: ev?.community ?? 'community', eventId: ev?._id ?? ev?.$id ?? fallbackEventId, attendeeId: author.id, isContact: 'false', pTitle: author.name,
   }).catch((err) => console.warn('the profile could not be opened', err));
+}
+
+/** The session people lists' collaborators. */
+export function sessionPeopleDeps(r: Registry = appRegistry): SessionPeopleCtrlDeps {
+  const agenda = () => r.get<AgendaService>('Agenda');
+  const posts = () => r.get<PostService>('PostService');
+  return {
+    load: (kind, id) => (kind === 'attendees' ? agenda().getSessionAttendees(id) : kind === 'speakers' ? agenda().getSessionSpeakers(id) : posts().getPostLikers(id)) as Promise<Person[]>,
+    watch: (kind, id, onVal, onError) =>
+      follow(() => (kind === 'attendees' ? agenda().watchSessionAttendees(id) : kind === 'speakers' ? agenda().sessionSpeakersRef(id) : posts().watchPostLikers(id)), onVal, onError),
+    authUserKey: () => appState.authUserKey ?? null,
+    communityId: () => (appState.event as { community?: string } | null | undefined)?.community ?? null,
+    navigate: (state, params) => {
+      go(state, params).catch((err) => console.warn(`navigation to ${state} failed`, err));
+    },
+  };
 }

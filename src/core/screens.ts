@@ -40,14 +40,22 @@ export const SCREENS: Record<string, Loader> = {
   'templates/events/events.user.requests': () => import('../templates/events/events.user.requests.vue'),
 };
 
+/** States that share a template with another state but show a screen of their own. */
+const sessionPeople: Loader = () => import('../templates/attendees/session.people.vue');
+export const STATE_SCREENS: Record<string, Loader> = {
+  'app.sessionAttendees': sessionPeople,
+  'app.sessionSpeakers': sessionPeople,
+  'app.questionLikes': sessionPeople,
+};
+
 /** The shell of every "app.*" state (its side menus come with the shell's area). */
 export const SHELL: Loader = () => import('../templates/app/Shell.vue');
 
 const notAvailable: Loader = () => import('../templates/app/NotAvailable.vue');
 
-/** The component loader of a template id. */
-export function screenFor(template: string): Loader {
-  return SCREENS[template] ?? notAvailable;
+/** The component loader of a template id (as shown by the named state). */
+export function screenFor(template: string, stateName?: string): Loader {
+  return (stateName ? STATE_SCREENS[stateName] : undefined) ?? SCREENS[template] ?? notAvailable;
 }
 
 /** True when the template's screen is built. */

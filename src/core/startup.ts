@@ -52,7 +52,7 @@ export function configure(options: { guards?: GuardSet; history?: Parameters<typ
   registry.define('PostEditorTools', () => POST_EDITOR_TOOLS);
   const router = createAppRouter({
     guards: options.guards ?? appGuards(),
-    screens: (template) => screenFor(template),
+    screens: (template, state) => screenFor(template, state.name),
     shell: SHELL,
     history: options.history,
   });
