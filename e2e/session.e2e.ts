@@ -185,6 +185,7 @@ describe('the session people lists', () => {
   const SPOKEN = '-SessionSpoken00001';
   const SPEAKER = '-SessionSpeaker0001';
   const QUESTION = '-SessionQuestion001';
+  const QUIET = '-SessionQuiet000001';
 
   beforeAll(async () => {
     const db = e2e.backend.db.namespace('main');
@@ -192,6 +193,7 @@ describe('the session people lists', () => {
     await db.set(`sessions/${SPOKEN}`, {
       _id: SPOKEN, event: EVENT, title: 'Compilers at sea', attendees: { [OTHER]: OTHER, [ME]: ME }, attendee_count: 2, speakers: { [SPEAKER]: SPEAKER },
     });
+    await db.set(`sessions/${QUIET}`, { _id: QUIET, event: EVENT, title: 'Nobody came' });
     await db.set(`posts/${QUESTION}`, { _id: QUESTION, event: EVENT, session_id: SPOKEN, postHTML: 'Why the sea?', likes: { [OTHER]: OTHER } });
   });
 
@@ -224,7 +226,7 @@ describe('the session people lists', () => {
     await page.goto(`/#/app/${EVENT}/agenda/session/${SPOKEN}/question/${QUESTION}/likes`);
     await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Question Likes');
     await expect.poll(() => visible(page, 'people-row').allInnerTexts()).toEqual(['OO\nOlga Organiser']);
-    await page.goto(`/#/app/${EVENT}/agenda/session/${TALK}/attendees`);
+    await page.goto(`/#/app/${EVENT}/agenda/session/${QUIET}/attendees`);
     await visible(page, 'session-people-empty').waitFor();
     expect(await visible(page, 'session-people-empty').innerText()).toBe('Nobody is attending this session yet.');
     await expectAccessible(page, 'session attendees: empty');
