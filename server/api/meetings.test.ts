@@ -149,6 +149,9 @@ describe('changing, accepting and cancelling', () => {
     expect(await main().get(`meetings/${id}/members/uBob/accepted`)).toBe(true);
     expect(await main().get(`event_stats/ev/meetings/${id}/members/uBob/accepted`)).toBe(false);
     expect(await unread('uAda')).toMatchObject([{ title: 'Meeting accepted', description: 'Meeting accepted: Bob Brown', sender: { _id: 'uBob', first_name: 'Bob', last_name: 'Brown' } }]);
+    // A second tap, or a hand-made repeat, does not tell the requester again.
+    expect((await as('bob', { action: 'accept', meetingId: id })).status).toBe(200);
+    expect(await unread('uAda')).toHaveLength(1);
   });
 
   it('a change of time and place keeps owner, title, event and creation, resets acceptance, moves the booking and tells the other', async () => {

@@ -263,6 +263,8 @@ export function createMeetings(options: MeetingsOptions) {
     const meeting = rec(read(`meetings/${meetingId}`));
     if (!meeting) return refuse(404, 'meetings/no-meeting', 'This meeting does not exist any more.');
     if (!memberOf(meeting, me)) return refuse(403, 'meetings/not-member', 'Only a member of this meeting can accept it.');
+    // Accepting again changes nothing and tells nobody a second time.
+    if (rec(rec(meeting.members)?.[me])?.accepted === true) return { status: 200, body: { result: '200 OK', meetingId } };
     const paths: Rec = { [`meetings/${meetingId}/members/${me}/accepted`]: true };
     const actor = userOf(me);
     for (const id of Object.keys(rec(meeting.members) ?? {})) if (id !== me) notice(paths, id, 'accept', meeting, me, actor);

@@ -22,6 +22,7 @@ export const SCREENS: Record<string, Loader> = {
   'templates/agenda/agenda.session.question': () => import('../templates/agenda/agenda.session.question.vue'),
   'templates/attendees/attendees': () => import('../templates/attendees/attendees.vue'),
   'templates/user/user.contacts': () => import('../templates/user/user.contacts.vue'),
+  'features/attendee/attendee': () => import('../features/attendee/attendee.vue'),
   'templates/partners/partners.manage.list': () => import('../templates/partners/partners.manage.list.vue'),
   'templates/partners/partner': () => import('../templates/partners/partner.vue'),
   'features/speakers/speakers': () => import('../templates/speakers/speakers.vue'),
