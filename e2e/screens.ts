@@ -47,3 +47,11 @@ export async function openInApp(page: Page, address: string): Promise<void> {
     location.hash = hash;
   }, address);
 }
+
+/** Closes the banners that arriving notices raise, so a screenshot shows the screen under them. */
+export async function closeBanners(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && (await page.locator('.hrl-notify.is-open').count()); i++) {
+    await page.locator('.hrl-notify__close').click({ force: true }).catch(() => undefined);
+    await page.waitForTimeout(400);
+  }
+}

@@ -21,6 +21,7 @@ import { createMembership, registerMembershipRoutes } from './api/eventMembershi
 import { createAttendees, registerAttendeesRoute } from './api/eventAttendees';
 import { createPostDelete, registerPostDeleteRoute } from './api/postDelete';
 import { createMeetings, registerMeetingsRoute } from './api/meetings';
+import { createMessages, registerMessagesRoute } from './api/messages';
 import { parsePath } from '../src/platform/db/core/path';
 import { exportValue } from '../src/platform/db/core/value';
 import { openEventIndex } from './search/eventIndex';
@@ -104,6 +105,8 @@ export async function startBackend(settings: ServerSettings): Promise<Backend> {
   registerPostDeleteRoute(app, createPostDelete({ read: readMain, main }), auth.accountOf);
   // Saving, accepting and cancelling a meeting check and write in one turn, so a slot is booked once.
   registerMeetingsRoute(app, createMeetings({ read: readMain, main, mailer, mailsPerHour: settings.mailRatePerHour }), auth.accountOf);
+  // Sending writes the message, both copies, the unread entry and the notice in one update.
+  registerMessagesRoute(app, createMessages({ read: readMain, main, mailer, mailsPerHour: settings.mailRatePerHour }), auth.accountOf);
   const ticketing = createTicketing({
     main, pipe: db.namespace('pipe'),
     settings: { apiUrl: settings.ticketingApiUrl ?? 'https://www.eventbriteapi.com/v3/', searchToken: settings.ticketingSearchToken ?? null, get publicUrl() { return publicUrl(); } },

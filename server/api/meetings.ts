@@ -46,7 +46,7 @@ export interface MeetingsOptions {
 }
 
 /** Counts per key over a sliding hour, in memory: a restart forgets them, which only lets a little more through. */
-function hourlyLimit(now: () => number) {
+export function hourlyLimit(now: () => number) {
   const seen = new Map<string, number[]>();
   return (key: string, limit: number): boolean => {
     const from = now() - 3600_000;

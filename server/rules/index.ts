@@ -60,6 +60,7 @@ import * as posts from './posts';
 import * as meetings from './meetings';
 import * as notes from './notes';
 import * as partners from './partners';
+import * as messages from './messages';
 
 export type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
 
@@ -83,6 +84,7 @@ const areas: Record<string, RuleArea> = {
   meetings,
   notes,
   partners,
+  messages,
 };
 
 function collect(ns: keyof RuleArea): RuleSet {

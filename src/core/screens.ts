@@ -39,6 +39,10 @@ export const SCREENS: Record<string, Loader> = {
   'templates/events/events.user.recent': () => import('../templates/events/events.user.recent.vue'),
   'templates/events/events.user.invited': () => import('../templates/events/events.user.invited.vue'),
   'templates/events/events.user.requests': () => import('../templates/events/events.user.requests.vue'),
+  'templates/messages/messages': () => import('../templates/messages/messages.vue'),
+  'templates/messages/message': () => import('../templates/messages/message.vue'),
+  'features/notifications/notifications': () => import('../features/notifications/notifications.vue'),
+  'features/notifications/notification': () => import('../features/notifications/notification.vue'),
 };
 
 /** States that share a template with another state but show a screen of their own. */
