@@ -42,7 +42,7 @@ type WriteCase = [string, Who, Array<Record<string, unknown>>];
 
 describe('writes the rules allow', () => {
   const cases: WriteCase[] = [
-    ['a person edits their own profile fields', 'ada', [{ 'users/uAda/bio': 'new', 'users/uAda/avatar': { url: 'https://p/a.jpg' }, 'users/uAda/last_online': 10 }]],
+    ['a person edits their own profile fields', 'ada', [{ 'users/uAda/bio': 'new', 'users/uAda/avatar': { url: 'https://p/a.jpg' }, 'users/uAda/last_online': Date.now() }]],
     ['a whole-profile update that leaves the guarded fields as they are', 'ada', [{ 'users/uAda/first_name': 'Ada L', 'users/uAda/email': 'ada@x.io', 'users/uAda/verified': false, 'users/uAda/followers': 2, 'users/uAda/_id': 'uAda', 'users/uAda/created_at': 1 }]],
     ['a field set to null is removed', 'ada', [{ 'users/uAda/bio': null }]],
     ['the own following counter moves up by one with a new following entry', 'ada', [{ 'user_contacts/uAda/following/uBob': contact('uBob'), 'users/uAda/following': 2 }]],
@@ -126,6 +126,63 @@ describe('writes the rules refuse', () => {
   it('a refused multi-path update changes nothing at all', async () => {
     expect(writes(ada, { 'users/uAda/bio': 'changed', 'users/uAda/verified': true })).toBe(false);
     expect(await backend().db.namespace('main').get('users/uAda')).toEqual(SEED.users.uAda);
+  });
+});
+
+describe('the profile fields the editor writes', () => {
+  const editorWrite = {
+    'users/uAda/first_name': 'Ada', 'users/uAda/bio': 'Line one\nline two', 'users/uAda/website': 'ada.dev/about',
+    'users/uAda/phone': '+44 (20) 7946-0000', 'users/uAda/location/city/name': 'Lisbon', 'users/uAda/location/country/name': null,
+    'users/uAda/organisation/name': 'Analytical Engines', 'users/uAda/organisation/website': 'https://engines.example',
+    'users/uAda/organisation/avatar': { url: 'https://p/logo.jpg', source: 'rovo-zoruz', is_primary: true, type: 'upload' },
+    'users/uAda/skills': [{ tag: 'Mathematics' }, { tag: 'Poetry' }], 'users/uAda/needs': null,
+    'users/uAda/social_profiles/linkedin': { url: 'https://www.linkedin.com/in/ada', username: 'ada', name: 'linkedin', label: 'LinkedIn', display: true },
+    'users/uAda/social_profiles/twitter': null,
+  };
+
+  it('takes the changed fields by path, in one write, leaving the rest of the record as it was', async () => {
+    expect(writes(ada, editorWrite)).toBe(true);
+    const stored = (await backend().db.namespace("main").get("users/uAda")) as Record<string, unknown>;
+    expect(stored).toMatchObject({ email: 'ada@x.io', verified: false, following: 1, followers: 2, created_at: 1, skills: [{ tag: 'Mathematics' }, { tag: 'Poetry' }] });
+    expect(stored.location).toEqual({ city: { name: 'Lisbon' } });
+  });
+
+  const refused: Array<[string, Record<string, unknown>]> = [
+    ['a first name past its length', { 'users/uAda/first_name': 'A'.repeat(81) }],
+    ['a bio past its length', { 'users/uAda/bio': 'x'.repeat(2001) }],
+    ['a name that is no text', { 'users/uAda/last_name': { html: '<b>x</b>' } }],
+    ['a website with another scheme', { 'users/uAda/website': 'javascript:alert(1)' }],
+    ['a company website that is no address', { 'users/uAda/organisation/website': 'not a site' }],
+    ['a phone number of words', { 'users/uAda/phone': 'call me maybe' }],
+    ['a picture address with another scheme', { 'users/uAda/avatar/url': 'javascript:alert(1)' }],
+    ['a company logo from a data address', { 'users/uAda/organisation/avatar': { url: 'data:text/html,<script>1</script>' } }],
+    ['more tags than a list holds', { 'users/uAda/interests': Array.from({ length: 31 }, (_, i) => ({ tag: `t${i}` })) }],
+    ['a tag past its length', { 'users/uAda/skills': [{ tag: 'x'.repeat(41) }] }],
+    ['a blank tag', { 'users/uAda/skills': [{ tag: '  ' }] }],
+    ['a tag with more than its text', { 'users/uAda/skills': [{ tag: 'Go', weight: 9 }] }],
+    ['a social entry with an extra field', { 'users/uAda/social_profiles/github': { url: 'https://github.com/ada', username: 'ada', onclick: 'x' } }],
+    ['a social entry linking elsewhere by scheme', { 'users/uAda/social_profiles/github': { url: 'javascript:alert(1)', username: 'ada' } }],
+    ['a social user name past its length', { 'users/uAda/social_profiles/github': { url: 'https://github.com/a', username: 'a'.repeat(101) } }],
+    ['a social switch that is no boolean', { 'users/uAda/social_profiles/github': { url: 'https://github.com/ada', username: 'ada', display: 'yes' } }],
+    ['a good write that also sets verified', { ...editorWrite, 'users/uAda/verified': true }],
+    ['a good write that also sets back a counter read earlier', { ...editorWrite, 'users/uAda/followers': 1 }],
+  ];
+  it.each(refused)('refuses %s, and nothing of the write is stored', async (_name, values) => {
+    expect(writes(ada, values)).toBe(false);
+    expect(await backend().db.namespace('main').get('users/uAda')).toEqual(SEED.users.uAda);
+  });
+
+  it('last_online: the owner stamps about now or later, never an older value, and nobody else stamps it', async () => {
+    const now = Date.now();
+    expect(writes(ada, { 'users/uAda/last_online': now })).toBe(true);
+    expect(writes(ada, { 'users/uAda/last_online': now - 3600_000 })).toBe(false);
+    expect(writes(ada, { 'users/uAda': { ...SEED.users.uAda, bio: 'stale', last_online: now - 3600_000 } })).toBe(false);
+    expect(writes(ada, { 'users/uAda/last_online': null })).toBe(false);
+    expect(writes(bob, { 'users/uAda/last_online': now })).toBe(false);
+    // A device whose clock runs ahead still moves it on, and a right clock brings it back to now.
+    expect(writes(ada, { 'users/uAda/last_online': now + 86400_000 })).toBe(true);
+    expect(writes(ada, { 'users/uAda/last_online': now - 3600_000 })).toBe(false);
+    expect(writes(ada, { 'users/uAda/last_online': now + 1000 })).toBe(true);
   });
 });
 

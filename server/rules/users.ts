@@ -4,7 +4,9 @@
  * a follow moves (the event index `user_events` lies with the events' rules).
  *
  * - A person edits their own profile fields; `email` only to the account's own address,
- *   `verified`, `_id` and `created_at` never.
+ *   `verified`, `_id` and `created_at` never (`last_online` lies with the shell's rules). The
+ *   fields the profile editor writes keep their shapes and bounds
+ *   (texts, web and picture addresses, tag lists, social channel entries).
  * - Others read the public fields of a record only: `email` and `phone` are hidden from everyone
  *   but the record's own account and the operators (the stored layout stays as it is). The
  *   look-up of one exact address still finds the record, without showing the address.
@@ -16,6 +18,9 @@
  *   codes themselves live in `verify_codes`, which has no rule and so is closed to phones.
  */
 import type { PathRule, RuleContext, RuleData, RuleSet } from '../db/rules';
+import {
+  MAX_SOCIAL_USERNAME, MAX_TAG_LENGTH, MAX_TAGS, PROFILE_TAG_LISTS, PROFILE_TEXT_LIMITS, isPhoneNumber, isStoredAddress, isWebAddress,
+} from '../../src/accounts/profile/limits';
 import { isOperator } from './operator';
 
 const signedIn = (ctx: RuleContext): boolean => ctx.auth !== null;
@@ -147,8 +152,51 @@ const followersCounter = (kind: Kind, idVar: string): PathRule => ({
     followersMatchEntry(ctx, kind, ctx.vars[idVar]) || (kind !== 'users' && ctx.auth !== null && !ctx.newRoot.child(`${kind}/${ctx.vars[idVar]}`).exists()),
 });
 
+/** A text of at most `max` characters that passes `check`. */
+const textUpTo = (max: number, check: (text: string) => boolean = () => true) => (ctx: RuleContext): boolean => {
+  const v = ctx.newData.val();
+  return typeof v === 'string' && v.length <= max && check(v);
+};
+
+const SOCIAL_FIELDS = ['url', 'username', 'name', 'label', 'display'] as const;
+
+/** A social channel's entry in the shape the editor writes: bounded texts, an http(s) address, a boolean switch. */
+function isSocialEntry(ctx: RuleContext): boolean {
+  const d = ctx.newData;
+  const optionalText = (key: string, max: number) => !d.hasChild(key) || textUpTo(max)({ ...ctx, newData: d.child(key) });
+  return (
+    onlyKeys(d, SOCIAL_FIELDS) &&
+    optionalText('username', MAX_SOCIAL_USERNAME) &&
+    optionalText('name', 40) &&
+    optionalText('label', 40) &&
+    (!d.hasChild('url') || isStoredAddress(d.child('url').val())) &&
+    (!d.hasChild('display') || d.child('display').isBoolean())
+  );
+}
+
+/** The bounds of the profile fields, by path under `users/$userId`. */
+function profileFieldRules(): RuleSet {
+  const rules: RuleSet = {};
+  for (const [path, max] of Object.entries(PROFILE_TEXT_LIMITS)) {
+    const check = path.endsWith('website') ? isWebAddress : path === 'phone' ? isPhoneNumber : undefined;
+    rules[`users/$userId/${path}`] = { validate: textUpTo(max, check) };
+  }
+  for (const list of PROFILE_TAG_LISTS) {
+    rules[`users/$userId/${list}`] = { validate: (ctx) => ctx.newData.numChildren() <= MAX_TAGS };
+    rules[`users/$userId/${list}/$tag`] = {
+      validate: (ctx) => onlyKeys(ctx.newData, ['tag']) && textUpTo(MAX_TAG_LENGTH, (t) => t.trim() !== '')({ ...ctx, newData: ctx.newData.child('tag') }),
+    };
+  }
+  for (const picture of ['avatar', 'organisation/avatar']) rules[`users/$userId/${picture}/url`] = { validate: (ctx) => isStoredAddress(ctx.newData.val()) };
+  rules['users/$userId/social_profiles/$channel'] = { validate: isSocialEntry };
+  return rules;
+}
+
+const PROFILE_FIELDS = profileFieldRules();
+
 /** Rules of the main namespace for people's data. */
 export const main: RuleSet = {
+  ...PROFILE_FIELDS,
   // Whole-directory reads only as a look-up of one address, so nobody can list every person;
   // operators look people up for the lead updater.
   users: {
@@ -169,7 +217,7 @@ export const main: RuleSet = {
   'users/$userId/_id': { write: unchanged },
   'users/$userId/created_at': { write: unchanged },
   'users/$userId/verified': { write: unchanged },
-  'users/$userId/phone': { hide: (ctx) => hiddenFromReader(ctx, false) },
+  'users/$userId/phone': { ...PROFILE_FIELDS['users/$userId/phone'], hide: (ctx) => hiddenFromReader(ctx, false) },
   'users/$userId/email': {
     hide: (ctx) => hiddenFromReader(ctx, true),
     // After a change of e-mail at the accounts service the record follows the account.

@@ -15,6 +15,7 @@ import { MenuCtrl } from './menu.ctrl';
 import { appDeps, menuDeps } from './shell.wiring';
 import { getPosition, locationLink, openLink } from './app-functions';
 import { shellSettings } from './settings';
+import { openProfileEditor } from '../accounts/profile/open';
 
 /** The live shell, or null before the first one. */
 export const currentShell = shallowRef<AppCtrl | null>(null);
@@ -51,6 +52,7 @@ function publishFunctions(): void {
     document.querySelectorAll('ion-item-sliding').forEach((item) => void (item as HTMLIonItemSlidingElement).close());
   };
   s.getPosition = getPosition;
+  s.openProfileEditor = () => openProfileEditor();
   s.$safeApply = (fn?: () => void) => fn?.();
 }
 
