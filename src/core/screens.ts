@@ -34,6 +34,8 @@ export const SCREENS: Record<string, Loader> = {
   'features/admins/admins.list': () => import('../templates/events/organiser/membership.screens').then((m) => m.AdminsList),
   'features/admins/admins.add': () => import('../templates/events/organiser/membership.screens').then((m) => m.AdminsAdd),
   'templates/event/event.manage.requests': () => import('../templates/events/organiser/membership.screens').then((m) => m.ManageRequests),
+  'templates/attendees/attendees.manage.attendees': () => import('../templates/attendees/attendees.manage.screens').then((m) => m.ManageAttendees),
+  'templates/attendees/attendees.add.attendees': () => import('../templates/attendees/attendees.manage.screens').then((m) => m.AddAttendees),
   'templates/events/events.search': () => import('../templates/events/events.search.vue'),
   'templates/events/events.search.categories': () => import('../templates/events/events.search.categories.vue'),
   'templates/events/events.user.recent': () => import('../templates/events/events.user.recent.vue'),

@@ -27,6 +27,8 @@ import {
   EVENT_ATTENDEES_PATH, EVENT_CLAIM_PATH, EVENT_MEMBERSHIP_PATH, adminValues, adminsInclude, buildInviteRequestPayload, isPrivateEvent, keyOf, membersInclude, withAdmin, withoutAdmin,
 } from './membership';
 import type { AttendeeProfile, CommunityRecord, CustomPageEntry, EventRecord, LeadRecord, UserEventEntry } from './types';
+import { queueBulkAttendees } from './import/send';
+import type { AttendeeSheetRow } from './import/rows';
 
 export type { EventRecord } from './types';
 export { adminsInclude } from './membership';
@@ -518,6 +520,20 @@ export function createEventsService(deps: EventsServiceDeps) {
     getRegisteredAttendees(eventId: string): LiveRecord<Record<string, number>> {
       if (!isRecordKey(eventId)) return emptyRecord<Record<string, number>>(eventId);
       return liveRecord<Record<string, number>>(at(`event_stats/${eventId}/registered_users`));
+    },
+
+    /** The reference `event_stats/<eventId>/registered_users` (admins only). */
+    watchRegisteredUsers(eventId: string): DatabaseReference {
+      return at(`event_stats/${eventId}/registered_users`);
+    },
+
+    /**
+     * Queues the rows of an import as "bulkAddAttendees" jobs for the worker, which adds each person
+     * to the event once it has checked that the writer administers it. Resolves with `eventId` once
+     * written; rejects when the queue refused a job.
+     */
+    addAttendees(list: readonly AttendeeSheetRow[], eventId: string | null): Promise<string | null> {
+      return queueBulkAttendees(need(deps.queue, 'queue'), list, eventId);
     },
 
     /** The event pipe's reference `events/<eventId>/id` (the ticketing-service event id). */

@@ -3,12 +3,12 @@ import { actionSheetController } from '@ionic/vue';
 import { bus } from '../../core/bus';
 import { registry as appRegistry, type Registry } from '../../core/registry';
 import type { AnalyticsService } from '../../core/analytics';
-import type { QueueService } from '../../core/queue';
+import type { EventsServiceApi } from '../events.service';
 import type { UsersService } from '../../accounts/users.service';
 import type { BulkImportDeps } from './bulk-import.ctrl';
 import type { MemberLike } from './rows';
-import { queueBulkAttendees } from './send';
 import '../../accounts/users.service';
+import '../events.service';
 import '../../core/queue';
 
 /** Asks "Are you sure?" with one destructive choice and "Cancel". */
@@ -28,7 +28,7 @@ export function bulkImportDeps(r: Registry = appRegistry): BulkImportDeps {
       await Promise.all(records.map((m) => m.$loaded()));
       return records as unknown as MemberLike[];
     },
-    send: (rows, eventId) => queueBulkAttendees(r.get<QueueService>('Queue'), rows, eventId),
+    send: (rows, eventId) => r.get<EventsServiceApi>('EventsService').addAttendees(rows, eventId),
     confirm: confirmSheet,
     notify: (message, icon) => bus.emit('notify', { message, icon }),
     refreshAttendees: () => bus.emit('refreshAttendees', undefined),

@@ -76,9 +76,24 @@ export function roleOf(p: Person | null | undefined): string {
   return [position, name].filter(Boolean).join(', ');
 }
 
-const destroyAll = (list: Person[]) => {
+/** Lets the live records go. */
+export const destroyAll = (list: Person[]) => {
   for (const p of list) p.$destroy?.();
 };
+
+/**
+ * The live records of `keys`, in their order: people already shown keep their record, only new
+ * keys are fetched, and the records of those who left are let go. Also gives the new records.
+ */
+export function followKeys(old: Person[], keys: string[], usersOf: (ids: string[]) => Person[]): { list: Person[]; fresh: Person[] } {
+  const byKey = new Map(old.map((p) => [keyOfPerson(p), p]));
+  const newKeys = keys.filter((k) => !byKey.has(k));
+  const fresh = usersOf(newKeys);
+  newKeys.forEach((k, i) => byKey.set(k, fresh[i]));
+  const keep = new Set(keys);
+  destroyAll(old.filter((p) => !keep.has(keyOfPerson(p) ?? '')));
+  return { list: keys.map((k) => byKey.get(k) as Person), fresh };
+}
 
 interface CommonDeps {
   emit(name: string, payload?: unknown): void;
@@ -302,14 +317,7 @@ export class ManageRequestsCtrl {
           const keys = Object.keys(raw).filter(isRecordKey).sort();
           const had = this.requests.length > 0;
           this.rawRequests = raw;
-          const old = this.requests;
-          const byKey = new Map(old.map((p) => [keyOfPerson(p), p]));
-          // Requesters already shown keep their live record; only new ones are fetched.
-          const newKeys = keys.filter((k) => !byKey.has(k));
-          const fresh = this.deps.usersOf(newKeys);
-          newKeys.forEach((k, i) => byKey.set(k, fresh[i]));
-          this.requests = keys.map((k) => byKey.get(k) as Person);
-          destroyAll(old.filter((p) => !keys.includes(keyOfPerson(p) ?? '')));
+          this.requests = followKeys(this.requests, keys, this.deps.usersOf).list;
           if (had && keys.length === 0) this.completedRequests = true;
           this.requestsLoaded = true;
           this.failed = false;

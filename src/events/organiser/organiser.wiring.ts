@@ -9,6 +9,8 @@ import type { EventCtrlDeps, LiveEvent } from './event.ctrl';
 import type { EventRecord } from '../types';
 import type { QueueService } from '../../core/queue';
 import type { AdminsDeps, Person, RequestsDeps } from './membership.ctrl';
+import type { AttendeesDeps, Followed } from './attendees.ctrl';
+import type { AnalyticsService } from '../../core/analytics';
 import '../events.service';
 
 const keyOf = (record: unknown): string | null => {
@@ -79,6 +81,27 @@ export function requestsDeps(r: Registry = appRegistry): RequestsDeps {
     acceptEventInviteRequest: (eventId, user) => events().acceptEventInviteRequest(eventId, user),
     denyEventRequest: (user, eventId) => events().denyEventRequest(user, eventId),
     emit: (name, payload) => bus.emit(name, payload),
+    navigate,
+  };
+}
+
+/** The attendee manager's and its add screen's collaborators. */
+export function attendeesDeps(r: Registry = appRegistry): AttendeesDeps {
+  const events = () => r.get<EventsServiceApi>('EventsService');
+  const refs: Record<Followed, (eventId: string) => ReturnType<EventsServiceApi['watchAdmins']>> = {
+    members: (id) => events().watchEventAttendees(id),
+    registered_users: (id) => events().watchRegisteredUsers(id),
+    registered_count: (id) => events().getRegisteredAttendeeCount(id),
+    invite_requests: (id) => events().getInviteRequests(id),
+    synced: (id) => events().watchEventbriteSync(id),
+  };
+  return {
+    follow: (what, eventId, cb, onError) => follow(() => refs[what](eventId), cb, onError),
+    usersOf: (ids) => events().getInviteRequestsUsersFromArray(ids) as Person[],
+    removeEventAttendee: (eventId, userId) => events().removeEventAttendee(eventId, userId),
+    pushJob: (type, payload) => pushJob(r, type, payload),
+    emit: (name, payload) => bus.emit(name, payload),
+    track: (action, properties) => r.get<AnalyticsService>('Analytics').track(action, properties ?? null),
     navigate,
   };
 }
