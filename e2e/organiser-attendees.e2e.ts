@@ -152,7 +152,7 @@ describe('adding attendees', () => {
     expect(await visible(page, '[data-test=help-template]').getAttribute('href')).toContain('Zuvo_Attendee_Upload_Template.xlsx');
     await e2e.screenshot(page, 'attendees-add-help');
     await expectAccessible(page, 'add attendees: help');
-    await visible(page, '[data-test=help-ok]').click();
+    await visible(page, '[data-test=add-help-modal-ok]').click();
     await page.locator('ion-modal[data-test=add-help-modal]').waitFor({ state: 'hidden' });
 
     await visible(page, '[data-test=add-tab-2]').click();

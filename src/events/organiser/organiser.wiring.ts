@@ -11,6 +11,11 @@ import type { QueueService } from '../../core/queue';
 import type { AdminsDeps, Person, RequestsDeps } from './membership.ctrl';
 import type { AttendeesDeps, Followed } from './attendees.ctrl';
 import type { AnalyticsService } from '../../core/analytics';
+import type { NotifyService } from '../../core/notify';
+import { isNative } from '../../platform/device';
+import { shellSettings } from '../../shell/settings';
+import type { ShareDeps } from './share.ctrl';
+import type { SettingsDeps } from './settings.ctrl';
 import '../events.service';
 
 const keyOf = (record: unknown): string | null => {
@@ -103,5 +108,61 @@ export function attendeesDeps(r: Registry = appRegistry): AttendeesDeps {
     emit: (name, payload) => bus.emit(name, payload),
     track: (action, properties) => r.get<AnalyticsService>('Analytics').track(action, properties ?? null),
     navigate,
+  };
+}
+
+/** Copies a text: the clipboard plugin in the native shell, else the browser's clipboard or its copy command. */
+export async function copyText(text: string): Promise<boolean> {
+  if (isNative()) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+    return true;
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Older engines, or a page without the clipboard right: the copy command of a selected text.
+  }
+  let area = document.getElementById('share-input') as HTMLTextAreaElement | null;
+  if (!area) {
+    area = document.createElement('textarea');
+    area.id = 'share-input';
+    area.setAttribute('aria-hidden', 'true');
+    area.tabIndex = -1;
+    Object.assign(area.style, { position: 'absolute', left: '-9999px', top: '0' });
+    document.body.appendChild(area);
+  }
+  area.value = text;
+  area.focus();
+  area.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.value = '';
+  return copied;
+}
+
+/** The share screen's collaborators. */
+export function shareDeps(): ShareDeps {
+  const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { share?: (d: ShareData) => Promise<void> }) : null;
+  return {
+    productSite: shellSettings.productSite,
+    copyText,
+    share: nav && typeof nav.share === 'function' ? (data) => nav.share!(data).then(() => true) : null,
+    openWindow: (url) => void window.open(url, '_blank', 'noopener'),
+  };
+}
+
+/** The event settings screen's collaborators. */
+export function settingsDeps(r: Registry = appRegistry): SettingsDeps {
+  const notify = () => r.get<NotifyService>('Notify');
+  return {
+    userKey: () => (typeof appState.authUserKey === 'string' && appState.authUserKey ? appState.authUserKey : null),
+    pushToUser: (userId, payload) => notify().pushToUser(userId, payload),
+    watchUnread: (userId, cb, onError) => follow(() => notify().watchUnreadNotifications(userId), cb, onError),
   };
 }
