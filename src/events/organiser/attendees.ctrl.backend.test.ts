@@ -160,6 +160,19 @@ describe('adding one attendee', () => {
     ctrl.stop();
   });
 
+  it('the sync tab knows the ticketing account is connected; a stranger is not told', async () => {
+    await main().set('event_stats/ev1/integrations/eventbrite', { connected: true, token: 'secret-token' });
+    const admin = phoneOf(org, { list: false });
+    admin.ctrl.onEnter({ communityId: 'c', eventId: 'ev1' });
+    await expect.poll(() => admin.ctrl.hasAuthKey).toBe(true);
+    const stranger = phoneOf(eve, { list: false });
+    stranger.ctrl.onEnter({ communityId: 'c', eventId: 'ev1' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stranger.ctrl.hasAuthKey).toBe(false);
+    admin.ctrl.stop();
+    stranger.ctrl.stop();
+  });
+
   it('a form without names or a proper address writes no job', async () => {
     const { ctrl, emitted } = phoneOf(org, { list: false });
     ctrl.onEnter({ communityId: 'c', eventId: 'ev1' });
