@@ -215,6 +215,29 @@ function speakerSessionEntry(ctx: RuleContext): boolean {
 
 const AGENDA_PARTS = new Set(['tracks', 'sessions', 'speakers']);
 
+/**
+ * An entry of an event's track list names a track of that event; an id the list held before
+ * may stay (older lists can name tracks long gone, and a reorder moves every entry).
+ */
+function trackOfList(ctx: RuleContext): boolean {
+  const id = ctx.newData.val();
+  if (!isKey(id)) return false;
+  if (ctx.newRoot.child(`tracks/${id}/event`).val() === ctx.vars.eventId) return true;
+  const before = ctx.root.child(`events/${ctx.vars.eventId}/agenda/tracks`).val();
+  return !!before && typeof before === 'object' && Object.values(before as object).includes(id);
+}
+
+/** A session's track is a track of the session's own event. */
+function trackOfSession(ctx: RuleContext): boolean {
+  const track = ctx.newData.val();
+  if (!isKey(track)) return false;
+  return ctx.newRoot.child(`tracks/${track}/event`).val() === ctx.newRoot.child(`sessions/${ctx.vars.sessionId}/event`).val();
+}
+
+/** What the speaker type-ahead shows of each speaker found; the rest is read one speaker at a time. */
+const SPEAKER_SUMMARY = new Set(['_id', 'first_name', 'last_name', 'full_name', 'position', 'company', 'avatar']);
+const bySearch = (ctx: RuleContext): boolean => ctx.readPath === 'speakers';
+
 /** A person rates sessions of events they belong to. */
 function ratesInOwnEvent(ctx: RuleContext): boolean {
   const eventId = sessionEvent(ctx);
@@ -236,7 +259,7 @@ export const main: RuleSet = {
     // The index has three parts; whatever older data holds besides them may stay.
     validate: (ctx) => Object.keys(ctx.newData.val() ?? {}).every((k) => AGENDA_PARTS.has(k) || ctx.data.hasChild(k)),
   },
-  'events/$eventId/agenda/tracks/$position': { validate: (ctx) => isKey(ctx.newData.val()) },
+  'events/$eventId/agenda/tracks/$position': { validate: trackOfList },
   'events/$eventId/agenda/sessions/$sessionId': { validate: (ctx) => valueIsKey('sessionId')(ctx) && sessionOf(ctx, ctx.vars.eventId) },
   'events/$eventId/agenda/speakers/$speakerId': { validate: valueIsKey('speakerId') },
 
@@ -253,6 +276,7 @@ export const main: RuleSet = {
     read: signedIn,
     write: (ctx) => attendanceOnly(ctx) || adminOfRecord(ctx),
   },
+  'sessions/$sessionId/track': { validate: trackOfSession },
   'sessions/$sessionId/speakers/$speakerId': { validate: valueIsKey('speakerId') },
   'sessions/$sessionId/attendees/$userId': {
     write: attendeeEntry,
@@ -278,8 +302,11 @@ export const main: RuleSet = {
     write: speakerWrite,
     validate: speakerNames,
   },
-  'speakers/$speakerId/sessions': { indexOn: ['event'] },
+  // A search over all speakers hands out their summary only.
+  'speakers/$speakerId/$field': { hide: (ctx) => bySearch(ctx) && !SPEAKER_SUMMARY.has(ctx.vars.field) },
+  'speakers/$speakerId/sessions': { indexOn: ['event'], hide: bySearch },
   'speakers/$speakerId/sessions/$sessionId': { write: speakerSessionEntry },
+  'speakers/$speakerId/events': { hide: bySearch },
   'speakers/$speakerId/events/$eventId': {
     write: (ctx) => administersEvent(ctx, ctx.vars.eventId),
     validate: valueIsKey('eventId'),

@@ -41,8 +41,11 @@ interface RatingUser {
 /** The agenda store's operations. */
 export interface AgendaService {
   getNewTrackId(): string;
-  /** Creates or saves a track; resolves with its live record once the writes are stored. */
-  updateTrack(track: Saved<TrackRecord>): Promise<LiveRecord<TrackRecord>>;
+  /**
+   * Creates or saves a track; resolves with its live record once the writes are stored. With
+   * `fields`, a stored track gets only those fields written (what a form changed).
+   */
+  updateTrack(track: Saved<TrackRecord>, fields?: readonly string[]): Promise<LiveRecord<TrackRecord>>;
   getTrack(trackId: string): LiveRecord<TrackRecord>;
   /** `tracks/<trackId>/sessions`, for a listener of its own. */
   trackSessionsRef(trackId: string): DatabaseReference;
@@ -52,14 +55,21 @@ export interface AgendaService {
   getTracks(eventId: string): Promise<LiveRecord<TrackRecord>[]>;
   /** Reorders the event's track list to the given order (tracks added meanwhile stay at the end, removed ones stay out). */
   updateTracks(eventId: string, tracks: Saved<TrackRecord>[]): Promise<void>;
+  /** Moves one track to position `to` of the stored list, by transaction, so moves made elsewhere meanwhile stay. */
+  moveTrack(eventId: string, trackId: string, to: number): Promise<void>;
+  /** Takes one track off the stored list by transaction; its record and sessions stay. */
+  removeTrackFromList(eventId: string, trackId: string): Promise<void>;
   /** One live record per value of a session-id map or list. */
   getSessions(ids: Record<string, string> | (string | null)[] | null | undefined): LiveRecord<SessionRecord>[];
   getTrackSessions(trackId: string): Promise<LiveRecord<SessionRecord>[]>;
   getEventSessions(eventId: string): Promise<LiveRecord<SessionRecord>[]>;
   getNewSessionId(): string;
   getSession(sessionId: string): LiveRecord<SessionRecord>;
-  /** Creates or saves a session with its index entries; resolves when all of it is stored. */
-  updateSession(session: Saved<SessionRecord>): Promise<void>;
+  /**
+   * Creates or saves a session with its index entries; resolves when all of it is stored. With
+   * `fields`, a stored session gets only those fields written (what a form changed).
+   */
+  updateSession(session: Saved<SessionRecord>, fields?: readonly string[]): Promise<void>;
   watchSession(sessionId: string): DatabaseReference;
   watchSessionAttendees(sessionId: string): DatabaseReference;
   getSessionAttendees(sessionId: string): Promise<LiveRecord[]>;
@@ -72,7 +82,7 @@ export interface AgendaService {
    * Links a speaker to a session on all four sides, in one write, with the speaker's own fields
    * when the speaker is new or was made for the session's event (others' speakers are only linked).
    */
-  updateSessionSpeaker(speaker: Saved<SpeakerRecord>, sessionId: string, session: SessionRecord): Promise<void>;
+  updateSessionSpeaker(speaker: Saved<SpeakerRecord>, sessionId: string, session: SessionRecord, fields?: readonly string[]): Promise<void>;
   /** Takes a speaker off a session (and off the event's index when it was their last session there). */
   deleteSessionSpeaker(sessionId: string, speaker: Saved<SpeakerRecord>): Promise<void>;
   /** Takes the speaker off the event's index of `sessionId`'s event when no other session of that event remains. */
@@ -81,7 +91,7 @@ export interface AgendaService {
   getEventSpeakers(eventId: string): Promise<LiveRecord<SpeakerRecord>[]>;
   /** At most 10 speakers whose `full_name` starts with the lower-case prefix. */
   searchSpeaker(prefix: string): LiveList<SpeakerRecord>;
-  /** Takes a session off a track's index only; it stays among the event's sessions. */
+  /** Takes a session off a track (its index entry and the session's `track`); it stays among the event's sessions. */
   removeTrackSession(trackId: string, sessionId: string): Promise<void>;
   /** Deletes a session and every reference to it (track, event index, schedules, speakers) in one write. */
   deleteTrackSession(trackId: string | null | undefined, sessionId: string, eventId: string): Promise<void>;
@@ -165,14 +175,26 @@ const SPEAKER_FIELDS = ['first_name', 'last_name', 'full_name', 'position', 'com
  * The record's own fields as update paths under `base`: every field it carries except the
  * links, plus a removal of each editable field it lacks (so a cleared field is cleared).
  */
-function fieldPaths(base: string, record: Record<string, unknown>, links: string[], fields: string[]): Record<string, unknown> {
+function fieldPaths(base: string, record: Record<string, unknown>, links: string[], fields: string[], only?: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
+  const wanted = (k: string) => !only || only.includes(k);
   for (const [k, v] of Object.entries(record)) {
-    if (k.startsWith('$') || links.includes(k) || v === undefined || !isValidKey(k)) continue;
+    if (k.startsWith('$') || links.includes(k) || v === undefined || !isValidKey(k) || !wanted(k)) continue;
     out[`${base}/${k}`] = v;
   }
-  for (const k of fields) if (!(`${base}/${k}` in out)) out[`${base}/${k}`] = null;
+  for (const k of fields) if (!(`${base}/${k}` in out) && wanted(k)) out[`${base}/${k}`] = null;
   return out;
+}
+
+/** Fields written together: a time alone would leave `is_tbc` wrong, a capacity alone `is_limited`. */
+const FIELD_GROUPS: string[][] = [['start_time', 'end_time', 'is_tbc'], ['capacity', 'is_limited'], ['first_name', 'last_name', 'full_name']];
+
+/** The changed fields with the fields that go with them. */
+function withGroups(fields: readonly string[] | undefined): readonly string[] | undefined {
+  if (!fields) return undefined;
+  const out = new Set(fields);
+  for (const group of FIELD_GROUPS) if (group.some((f) => out.has(f))) for (const f of group) out.add(f);
+  return [...out];
 }
 
 /** A session's stored form: times only as a pair, capacity as digits, tags as {tag}. */
@@ -346,12 +368,16 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
     getNewSessionId: () => push(at('sessions')).key as string,
     getNewSpeakerId: () => push(at('speakers')).key as string,
 
-    async updateTrack(track) {
+    async updateTrack(track, fields) {
       const id = keyOf(track, 'trackId');
-      const record: TrackRecord = { ...track, _id: id, is_private: track.is_private ?? false, created_at: track.created_at ?? now() };
+      // The copy is taken before any wait: a live record may sync meanwhile.
+      const given: TrackRecord = { ...track };
+      const stored = await read<{ event?: string; created_at?: number }>(`tracks/${id}`);
+      // A track stays in its event.
+      const record: TrackRecord = { ...given, _id: id, event: stored?.event ?? given.event, is_private: given.is_private ?? false, created_at: stored?.created_at ?? given.created_at ?? now() };
       requireIds({ eventId: record.event });
-      const isNew = track.$id === undefined;
-      await update(root, fieldPaths(`tracks/${id}`, record, TRACK_LINKS, TRACK_FIELDS));
+      const isNew = stored === null;
+      await update(root, fieldPaths(`tracks/${id}`, record, TRACK_LINKS, TRACK_FIELDS, isNew ? undefined : withGroups(fields)));
       if (isNew) await changeTrackList(record.event as string, (ids) => (ids.includes(id) ? ids : [...ids, id]));
       return liveRecord<TrackRecord>(at(`tracks/${id}`));
     },
@@ -376,6 +402,19 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       const order = tracks.map((t) => t._id ?? t.$id).filter((id): id is string => typeof id === 'string' && isValidKey(id));
       await changeTrackList(eventId, (ids) => [...order.filter((id) => ids.includes(id)), ...ids.filter((id) => !order.includes(id))]);
     },
+    async moveTrack(eventId, trackId, to) {
+      requireIds({ eventId, trackId });
+      await changeTrackList(eventId, (ids) => {
+        if (!ids.includes(trackId)) return ids;
+        const rest = ids.filter((id) => id !== trackId);
+        const at = Math.max(0, Math.min(Number.isInteger(to) ? to : rest.length, rest.length));
+        return [...rest.slice(0, at), trackId, ...rest.slice(at)];
+      });
+    },
+    async removeTrackFromList(eventId, trackId) {
+      requireIds({ eventId, trackId });
+      await changeTrackList(eventId, (ids) => ids.filter((id) => id !== trackId));
+    },
     getSessions: (ids) => records<SessionRecord>('sessions', indexValues(ids)),
     async getTrackSessions(trackId) {
       requireIds({ trackId });
@@ -389,15 +428,20 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       requireIds({ sessionId });
       return liveRecord<SessionRecord>(at(`sessions/${sessionId}`));
     },
-    async updateSession(session) {
+    async updateSession(session, fields) {
       const id = keyOf(session, 'sessionId');
-      const stored = await read<{ event?: string; track?: string; created_at?: number }>(`sessions/${id}`)
-        .then((s) => s ?? {});
+      session = { ...session };
+      const found = await read<{ event?: string; track?: string; created_at?: number }>(`sessions/${id}`);
+      const stored = found ?? {};
       // A session stays in its event: the index entries are that event's.
       const event = stored.event ?? session.event;
       requireIds({ eventId: event });
-      const record = normaliseSession({ ...session, _id: id, event, is_private: session.is_private ?? false, created_at: stored.created_at ?? session.created_at ?? now() });
-      const paths = fieldPaths(`sessions/${id}`, record, SESSION_LINKS, SESSION_FIELDS);
+      const only = found && fields ? withGroups(fields) : undefined;
+      // A save that leaves the track alone keeps the track as stored now.
+      const track = only && !only.includes('track') ? stored.track ?? null : session.track;
+      const record = normaliseSession({ ...session, track, _id: id, event, is_private: session.is_private ?? false, created_at: stored.created_at ?? session.created_at ?? now() });
+      const paths = fieldPaths(`sessions/${id}`, record, SESSION_LINKS, SESSION_FIELDS, only);
+      if (only) paths[`sessions/${id}/_id`] = id;
       paths[`events/${event}/agenda/sessions/${id}`] = id;
       if (record.track) {
         requireIds({ trackId: record.track });
@@ -435,7 +479,7 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       requireIds({ speakerId });
       return liveRecord<SpeakerRecord>(at(`speakers/${speakerId}`));
     },
-    async updateSessionSpeaker(speaker, sessionId, session) {
+    async updateSessionSpeaker(speaker, sessionId, session, fields) {
       const speakerId = keyOf(speaker, 'speakerId');
       const event = session.event as string;
       requireIds({ sessionId, eventId: event });
@@ -445,7 +489,7 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
       const paths: Record<string, unknown> = {};
       if (!stored || owner === event) {
         const record = { ...speaker, _id: speakerId, event: owner ?? event, full_name: fullNameOf(speaker) };
-        Object.assign(paths, fieldPaths(`speakers/${speakerId}`, record, SPEAKER_LINKS, SPEAKER_FIELDS));
+        Object.assign(paths, fieldPaths(`speakers/${speakerId}`, record, SPEAKER_LINKS, SPEAKER_FIELDS, stored ? withGroups(fields) : undefined));
       }
       paths[`speakers/${speakerId}/sessions/${sessionId}`] = { _id: sessionId, event };
       paths[`speakers/${speakerId}/events/${event}`] = event;
@@ -487,7 +531,10 @@ export function createAgenda(deps: AgendaDeps): AgendaService {
     },
     async removeTrackSession(trackId, sessionId) {
       requireIds({ trackId, sessionId });
-      await update(root, { [`tracks/${trackId}/sessions/${sessionId}`]: null });
+      const paths: Record<string, unknown> = { [`tracks/${trackId}/sessions/${sessionId}`]: null };
+      // The session leaves that track only: one moved elsewhere meanwhile keeps its new track.
+      if ((await read(`sessions/${sessionId}/track`)) === trackId) paths[`sessions/${sessionId}/track`] = null;
+      await update(root, paths);
     },
     async deleteTrackSession(trackId, sessionId, eventId) {
       requireIds({ sessionId, eventId });
