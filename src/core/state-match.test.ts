@@ -40,6 +40,12 @@ describe('the state table', () => {
       ['app.manageAttendeeRequests', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.addAttendees', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.editEvent', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageAgenda', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageTracks', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageTrack', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageSessions', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageSession', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.manageAgendaSettings', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.eventSettings', ['signIn:authUser']],
     ]);
   });
