@@ -14,6 +14,7 @@
  * - A response is linked to its parent only in the write that creates it, by its author, and a
  *   feed response's count moves by one only with that new entry. Answers are not counted.
  * - Index entries name the post they sit under, written by its author with the post.
+ * - A custom page's body may also be rewritten by any admin of its event.
  * - Removing a post, its responses, likes and entries is the backend's delete (for the author or
  *   an admin of the event), so nothing is left behind; clients only take back their own likes.
  */
@@ -107,10 +108,19 @@ function editsOwnPost(ctx: RuleContext, writer: string): boolean {
   return same(ctx.data.child('owner'), owner) || ownerIsWriter(ctx, owner, writer);
 }
 
+/** A custom page's body is the event's: any of its admins may rewrite it, signing it as its new author. */
+function editsEventPage(ctx: RuleContext, writer: string): boolean {
+  const eventId = eventOf(ctx.data);
+  if (!isKey(eventId) || !ctx.root.child(`events/${eventId}/pages/${ctx.vars.postId}`).exists() || !administersEvent(ctx, eventId)) return false;
+  if (!FIXED.every((f) => f === 'owner/_id' || same(ctx.data.child(f), ctx.newData.child(f)))) return false;
+  const owner = ctx.newData.child('owner');
+  return same(ctx.data.child('owner'), owner) || ownerIsWriter(ctx, owner, writer);
+}
+
 function postWrite(ctx: RuleContext): boolean {
   const writer = me(ctx);
   if (!writer || removes(ctx)) return false;
-  return ctx.data.exists() ? editsOwnPost(ctx, writer) : createsPost(ctx, writer);
+  return ctx.data.exists() ? editsOwnPost(ctx, writer) || editsEventPage(ctx, writer) : createsPost(ctx, writer);
 }
 
 /** The post exists after the write (not only its likes). */

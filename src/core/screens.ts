@@ -53,6 +53,11 @@ export const SCREENS: Record<string, Loader> = {
   'templates/messages/message': () => import('../templates/messages/message.vue'),
   'features/notifications/notifications': () => import('../features/notifications/notifications.vue'),
   'features/notifications/notification': () => import('../features/notifications/notification.vue'),
+  'templates/community/community': () => import('../templates/community/community.vue'),
+  'templates/community/community.post': () => import('../templates/community/community.post.vue'),
+  'features/menu/menu.manage': () => import('../features/menu/menu.manage.vue'),
+  'features/pages/pages.page': () => import('../features/pages/pages.page.vue'),
+  'features/pages/pages.pages': () => import('../features/pages/pages.pages.vue'),
 };
 
 /** States that share a template with another state but show a screen of their own. */

@@ -60,3 +60,51 @@ export function isSafeImageSrc(src: unknown): src is string {
   if (/^(https?:|blob:)/i.test(s) || /^data:image\/(png|jpe?g|gif|webp|svg\+xml)[;,]/i.test(s)) return true;
   return !SCHEME.test(s) && !/^[\\/]{2}/.test(s);
 }
+
+/** Schemes a post's link may open: the web and mail, nothing that runs or reads local data. */
+const POST_LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/**
+ * The address when a post link may open it, else null: parsed by the URL parser, with http,
+ * https (and a host) or mailto (and a recipient), and no spaces or control characters.
+ */
+export function checkedPostLink(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const a = address.trim();
+  if (a === '' || a.length > 2048 || /[\s\u0000-\u001f\u007f]/.test(a)) return null;
+  let url: URL;
+  try {
+    url = new URL(a);
+  } catch {
+    return null;
+  }
+  if (!POST_LINK_SCHEMES.has(url.protocol)) return null;
+  if (url.protocol === 'mailto:') return /^mailto:[^@?]+@[^@?]+/i.test(a) ? a : null;
+  return url.hostname !== '' && /^https?:\/\//i.test(a) ? a : null;
+}
+
+/**
+ * The address the link sheet makes of what was typed: "mailto:" before an e-mail address,
+ * "http://" before a web address without "://"; null when the result may not be opened.
+ */
+export function postLinkFromInput(typed: unknown, type: 'link' | 'email' = 'link'): string | null {
+  if (typeof typed !== 'string' || typed.trim() === '') return null;
+  const t = typed.trim();
+  if (type === 'email') return checkedPostLink(/^mailto:/i.test(t) ? t : `mailto:${t}`);
+  return checkedPostLink(t.includes('://') ? t : `http://${t}`);
+}
+
+/** The id of a post link's anchor: "postLink_" and the address encoded as a URI component. */
+export function postLinkId(address: string): string {
+  return `postLink_${encodeURIComponent(address)}`;
+}
+
+/** The address a post link's id names, or null for a malformed id or an address that may not be opened. */
+export function addressOfPostLinkId(id: unknown): string | null {
+  if (typeof id !== 'string' || !id.startsWith('postLink_')) return null;
+  try {
+    return checkedPostLink(decodeURIComponent(id.slice('postLink_'.length)));
+  } catch {
+    return null;
+  }
+}

@@ -19,7 +19,11 @@ export const PostDivider = Node.create({
   renderHTML: ({ HTMLAttributes }) => ['div', mergeAttributes(HTMLAttributes, { class: 'post-divider' })],
 });
 
-/** The picture slot: an empty block with the id "postImage_<time>", filled once the picture is uploaded. */
+/**
+ * The picture block: a block with the id "postImage_<time>", empty until the picture is
+ * uploaded, then holding the picture (class "post-image" cropped, "post-image-full" whole)
+ * and, when one was given, its caption.
+ */
 export const PostImage = Node.create({
   name: 'postImage',
   group: 'block',
@@ -27,11 +31,15 @@ export const PostImage = Node.create({
   addAttributes: () => ({
     id: { default: null, parseHTML: (el) => el.getAttribute('id') },
     src: { default: null, parseHTML: (el) => el.querySelector('img')?.getAttribute('src') ?? null, rendered: false },
+    crop: { default: true, parseHTML: (el) => !el.querySelector('img.post-image-full'), rendered: false },
+    caption: { default: null, parseHTML: (el) => el.querySelector('.post-image-caption')?.textContent || null, rendered: false },
   }),
   parseHTML: () => [{ tag: 'div[id^="postImage_"]' }],
   renderHTML: ({ node, HTMLAttributes }) => {
-    const src = node.attrs.src as string | null;
-    return src && /^https?:|^\//i.test(src) ? ['div', HTMLAttributes, ['img', { src }]] : ['div', HTMLAttributes];
+    const { src, crop, caption } = node.attrs as { src: string | null; crop: boolean; caption: string | null };
+    if (!src || !/^https?:\/\//i.test(src)) return ['div', HTMLAttributes];
+    const picture = ['img', { src, class: crop ? 'post-image' : 'post-image-full', alt: caption ?? '' }];
+    return caption ? ['div', HTMLAttributes, picture, ['div', { class: 'post-image-caption' }, caption]] : ['div', HTMLAttributes, picture];
   },
 });
 
@@ -43,6 +51,8 @@ export const PostLink = Mark.create({
   addAttributes: () => ({
     href: { default: null, parseHTML: (el) => el.getAttribute('href') },
     id: { default: null, parseHTML: (el) => el.getAttribute('id') },
+    // The address the link opens, kept beside the id that encodes it.
+    dataLink: { default: null, parseHTML: (el) => el.getAttribute('data-link'), renderHTML: (attrs) => (attrs.dataLink ? { 'data-link': attrs.dataLink } : {}) },
   }),
   parseHTML: () => [
     {
