@@ -25,6 +25,13 @@ describe('notices for someone else', () => {
     })).toBe(true);
   });
 
+  it('only a follow notice: a meeting or message notice comes from the backend, never from a phone', () => {
+    for (const type of ['meeting', null]) {
+      expect(writes(ada, { 'notifications/uBob/unread/n5': notice('n5', 'uBob', { type }) })).toBe(false);
+    }
+    expect(writes(ada, { 'notifications/uBob/unread/n5': notice('n5', 'uBob') })).toBe(true);
+  });
+
   it('a title is short', () => {
     expect(writes(ada, { 'notifications/uBob/unread/n3': notice('n3', 'uBob', { title: 'x'.repeat(201) }) })).toBe(false);
   });

@@ -3,8 +3,10 @@
  *
  * - A person reads and changes only their own lists (the banner's displayed stamp, the
  *   move to the read list).
- * - Anyone signed in may leave a new notice in someone else's unread list, in their own
+ * - Anyone signed in may leave a new follow notice in someone else's unread list, in their own
  *   name: the notice's `sender._id` is the writer, `owner` the recipient, not yet displayed.
+ *   Meeting and message notices are written by the backend's own steps, so a phone leaves no
+ *   other kind in another person's list.
  *   An existing notice of someone else is never changed or removed.
  *   Its fields keep their shapes: `context` null or {`event_id`, `item_id`, `starts_at`,
  *   `ends_at`, `type` ("meeting" or "follow"), `location`}, `sender` {`_id`, `first_name`,
@@ -86,15 +88,14 @@ function isNewNoticeFromWriter(ctx: RuleContext): boolean {
   if (!me || ctx.data.exists() || !ctx.newData.exists()) return false;
   const v = ctx.newData.val() as Record<string, unknown>;
   if (!v || typeof v !== 'object' || !Object.keys(v).every((k) => NOTICE_FIELDS.has(k))) return false;
-  const type = ctx.newData.child('type').val();
-  if (type === 'follow' && !ctx.newRoot.child(`user_contacts/${ctx.vars.userId}/followers/${me}`).exists()) return false;
+  if (ctx.newData.child('type').val() !== 'follow') return false;
+  if (!ctx.newRoot.child(`user_contacts/${ctx.vars.userId}/followers/${me}`).exists()) return false;
   if (ctx.root.child(`notifications/${ctx.vars.userId}/unread`).numChildren() >= MAX_UNREAD) return false;
   return (
     isSenderOf(v.sender ?? null, me) &&
     isContext(v.context ?? null) &&
     typeof v.created_at === 'number' &&
     v.displayed_at === undefined &&
-    (type === null || type === 'meeting' || type === 'follow') &&
     optionalText(ctx.newData.child('title').val(), MAX_TITLE) &&
     optionalText(ctx.newData.child('description').val())
   );

@@ -32,6 +32,8 @@ beforeAll(async () => {
   bob = await kit.person('Bob');
   asAlice = createNotify({ db: alice.db });
   asBob = createNotify({ db: bob.db });
+  // A notice for someone else is a follow notice, which needs the writer's follow of the recipient.
+  await kit.backend.db.namespace('main').set(`user_contacts/${bob.key}/followers/${alice.key}`, { _id: alice.key, type: 'users' });
 });
 afterAll(async () => {
   await kit?.stop();
@@ -70,15 +72,15 @@ describe('building a notice', () => {
 describe('Notify against the backend', () => {
   it('stores a notice for someone else in the writer\'s name, as a new notice', async () => {
     asAlice.pushToUser(bob.key, {
-      type: 'meeting', title: 'Meeting update', description: 'Alice wants to meet you! ',
-      context: { event_id: 'E1', item_id: 'M1', starts_at: 10, ends_at: 20, type: 'meeting', location: null },
+      type: 'follow', title: 'Alice started following you!', description: 'Alice started following you!',
+      context: { event_id: 'E1', item_id: null, starts_at: 10, ends_at: null, type: 'follow', location: null },
       sender: sender(alice), created_at: 1234, recipient: { _id: bob.key }, message: 'not stored',
     });
     await expect.poll(async () => (await unread(bob.key)).length).toBe(1);
     const [notice] = await unread(bob.key);
     expect(notice).toEqual({
-      _id: expect.stringMatching(/^[-\w]{20}$/), type: 'meeting', title: 'Meeting update', description: 'Alice wants to meet you! ',
-      created_at: 1234, owner: bob.key, context: { event_id: 'E1', item_id: 'M1', starts_at: 10, ends_at: 20, type: 'meeting' },
+      _id: expect.stringMatching(/^[-\w]{20}$/), type: 'follow', title: 'Alice started following you!', description: 'Alice started following you!',
+      created_at: 1234, owner: bob.key, context: { event_id: 'E1', starts_at: 10, type: 'follow' },
       sender: { _id: alice.key, first_name: 'Alice', last_name: 'Test' },
     });
     // the recipient sees it through the reference the shell listens to
@@ -90,7 +92,7 @@ describe('Notify against the backend', () => {
     const bobsLists: Lists[] = [];
     const stop = onValue(asBob.watchNotifications(bob.key), (s) => bobsLists.push(s.val()));
     try {
-      asAlice.pushToUser(bob.key, { message: 'hello', sender: sender(alice) });
+      asAlice.pushToUser(bob.key, { type: 'follow', message: 'hello', sender: sender(alice) });
       await expect.poll(async () => (await unread(bob.key)).some((n) => n.description === 'hello')).toBe(true);
       const notice = (await unread(bob.key)).find((n) => n.description === 'hello')!;
 
@@ -143,7 +145,7 @@ describe('Notify against the backend', () => {
       ['already marked displayed', { created_at: 1 }],
     ])('a notice for someone else %s', async (what, extra) => {
       const before = (await unread(bob.key)).length;
-      const payload = { message: `refused ${what}`, ...extra };
+      const payload = { message: `refused ${what}`, type: 'follow', ...extra };
       if (what.startsWith('already')) {
         // bypass the store to try a forged stamp
         await expect(set(ref(alice.db, `notifications/${bob.key}/unread/-Forged0000000000001`), {
@@ -168,9 +170,12 @@ describe('Notify against the backend', () => {
       ['an overlong avatar address', (me) => ({ sender: { _id: me, avatar: `https://x.example.org/${'x'.repeat(2048)}` } })],
       ['an overlong title', (me) => ({ sender: { _id: me }, title: 'x'.repeat(2001) })],
       ['a type of its own', (me) => ({ sender: { _id: me }, type: 'prize' })],
+      // Meeting and message notices come from the backend's own steps, never from a phone.
+      ['the type of a meeting notice', (me) => ({ sender: { _id: me }, type: 'meeting', context: { event_id: 'E1', type: 'meeting' } })],
+      ['no type, as a message notice', (me) => ({ sender: { _id: me }, type: null })],
     ])('a notice for someone else with %s', async (what, payload) => {
       const before = (await unread(bob.key)).length;
-      await refusedOnce(() => asAlice.pushToUser(bob.key, { message: `refused ${what}`, ...payload(alice.key) }));
+      await refusedOnce(() => asAlice.pushToUser(bob.key, { message: `refused ${what}`, type: 'follow', ...payload(alice.key) }));
       expect((await unread(bob.key)).length).toBe(before);
     });
 
@@ -181,7 +186,7 @@ describe('Notify against the backend', () => {
     });
 
     it('another person cannot stamp, move, change or remove a notice, nor read the lists', async () => {
-      asAlice.pushToUser(bob.key, { message: 'keep me', sender: sender(alice) });
+      asAlice.pushToUser(bob.key, { type: 'follow', message: 'keep me', sender: sender(alice) });
       await expect.poll(async () => (await unread(bob.key)).some((n) => n.description === 'keep me')).toBe(true);
       const notice = (await unread(bob.key)).find((n) => n.description === 'keep me')!;
 
