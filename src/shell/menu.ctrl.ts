@@ -9,6 +9,7 @@
 import { realTimers, type Timers } from './timers';
 import type { StateParams } from '../core/state-match';
 import type { EventLike } from './app.ctrl';
+import { SCHEDULE_STATE, scheduleParams } from '../agenda/schedule.entry';
 
 /** One entry of the event's part of the menu. */
 export interface MenuEntry {
@@ -57,7 +58,7 @@ export function menuEntries(event: EventLike | null | undefined): MenuEntry[] {
   add('attendees', 'app.attendees', { eventId, communityId });
   if (agenda) add('agenda', agenda.tracks ? 'app.tracks' : 'app.track', agenda.tracks ? { eventId } : { eventId, trackId: 'all' }, { agenda: true });
   if (agenda?.speakers) add('speakers', 'app.speakers', { eventId, communityId });
-  add('schedule', 'app.schedule', { communityId, eventId, channelId: communityId });
+  add('schedule', SCHEDULE_STATE, scheduleParams(eventId, communityId));
   if (event.partners) add('partners', 'app.partners', { eventId });
   const pages = isRecord(event.pages) ? event.pages : {};
   for (const key of Object.keys(pages).sort()) {
