@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts-kit';
 import { addresses, expectAccessible, recordAddresses, startE2E, type E2E } from './harness';
+import { isScreenBuilt } from '../src/core/screens';
+import { STATES } from '../src/core/state-match';
+
+/** The address of an in-app state whose screen is not built yet (none guarded beyond the shell's sign-in). */
+function unbuiltAddress(): string {
+  const state = STATES.find((s) => s.parent === 'app' && !s.guards && !isScreenBuilt(s.template));
+  if (!state) throw new Error('every in-app screen is built: this test has nothing left to show');
+  return state.fullUrl.replace(/:([A-Za-z_]\w*)/g, 'x1');
+}
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -34,10 +43,11 @@ describe('the router in the browser', () => {
     const session = await createAccount(e2e.backend, 'stuck@example.com', 'Long-enough-9!');
     await e2e.backend.db.namespace('main').set('users/uStuck', { _id: 'uStuck', email: 'stuck@example.com', first_name: 'Stu' });
     const page = await e2e.page({ session });
-    await page.goto('/#/app/scanner');
+    const address = unbuiltAddress();
+    await page.goto(`/#${address}`);
     await page.locator('.not-available:visible').waitFor();
     expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
-    expect(new URL(page.url()).hash).toBe('#/app/scanner');
+    expect(new URL(page.url()).hash).toBe(`#${address}`);
     await e2e.screenshot(page, 'not-available-signed-in');
     await expectAccessible(page, 'not available yet: signed in');
     // The shell's menu is the way out.
