@@ -239,6 +239,11 @@ describe('meetings between two people', () => {
     expect(await slot(page, '09:00am').getAttribute('aria-label')).toBe('09:00am, not available');
     await slot(page, '09:00am').click();
     expect(await visible(page, 'slot-refusal').innerText()).toContain('The location is booked at this time');
+    await visible(page, 'slot-refusal-ok').click();
+    // A booking made elsewhere while the picker is open shows at once.
+    expect(await slot(page, '11:30am').getAttribute('aria-label')).toBe('11:30am, free');
+    await db().set(`events/${EVENT}/config/powerups/advanced_meetings/locations/hall/meetings/mC`, { _id: 'mC', start_time: at('11:30'), end_time: at('12:00') });
+    await expect.poll(() => slot(page, '11:30am').getAttribute('aria-label')).toBe('11:30am, not available');
     await db().update(`events/${EVENT}/config/powerups/advanced_meetings`, { location_required: null, locations: null });
   });
 });

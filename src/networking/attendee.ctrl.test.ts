@@ -121,10 +121,20 @@ describe('the profile', () => {
   });
 
   it('a link naming a meeting opens its view once loaded; one that is gone opens nothing', async () => {
-    const { ctrl, runTimers } = setup({ 'meetings/m1': meetingRecord('m1', 'uBob', NOW + H, 30) });
+    const { ctrl, db, runTimers } = setup({ 'meetings/m1': meetingRecord('m1', 'uBob', NOW + H, 30) });
     await ctrl.onEnter('app.attendee', { eventId: 'ev', attendeeId: 'uBob', showMeeting: true, meetingId: 'm1' });
     runTimers();
     expect([ctrl.viewOpen, ctrl.hasMeeting, ctrl.viewHeading]).toEqual([true, true, 'Meeting with Bob Brown']);
+    // Closed, it stays closed on other changes, and opens again when Bob accepts.
+    ctrl.closeViewMeeting();
+    db.put('meetings/m1', meetingRecord('m1', 'uBob', NOW + H, 30, { notes: 'moved' }));
+    runTimers();
+    expect(ctrl.viewOpen).toBe(false);
+    const accepted = meetingRecord('m1', 'uBob', NOW + H, 30);
+    accepted.members.uBob.accepted = true;
+    db.put('meetings/m1', accepted);
+    runTimers();
+    expect([ctrl.viewOpen, ctrl.meeting?.members?.uBob?.accepted]).toEqual([true, true]);
     const gone = setup();
     await gone.ctrl.onEnter('app.attendee', { eventId: 'ev', attendeeId: 'uBob', showMeeting: true, meetingId: 'mGone' });
     gone.runTimers();
@@ -160,6 +170,7 @@ describe('requesting a meeting', () => {
   it.each([
     ['a refusal of the slot', Object.assign(new Error('Looks like that location was just booked'), { status: 409 }), 'refused'],
     ['a backend that cannot be reached', new TypeError('Failed to fetch'), 'failed'],
+    ['a meeting removed meanwhile', Object.assign(new Error('This meeting does not exist any more.'), { status: 404 }), 'rejected'],
   ])('%s keeps the modal open with the meeting as it was and says why', async (_what, error, kind) => {
     const { ctrl, deps } = setup({}, { meetings: { updateMeeting: vi.fn(async () => { throw error; }), acceptMeeting: vi.fn(), cancelMeeting: vi.fn() } });
     await ctrl.onEnter('app.attendee', { eventId: 'ev', attendeeId: 'uBob' });
@@ -197,7 +208,7 @@ describe('the meeting view', () => {
     runTimers();
     expect([ctrl.loadedMeeting, ctrl.hasAcceptedMeeting]).toEqual([true, false]);
     await ctrl.acceptMeeting();
-    expect([ctrl.hasAcceptedMeeting, ctrl.actionError]).toEqual([false, `${ATTENDEE_TEXTS.acceptFailed}: offline`]);
+    expect([ctrl.hasAcceptedMeeting, ctrl.actionError]).toEqual([false, `${ATTENDEE_TEXTS.acceptFailed}. Please check your connection and try again.`]);
     await ctrl.acceptMeeting();
     expect([ctrl.hasAcceptedMeeting, ctrl.actionError]).toEqual([true, null]);
   });
@@ -217,7 +228,7 @@ describe('the meeting view', () => {
   });
 
   it('cancels only when confirmed and once the backend has answered; a failed cancel leaves both modals open', async () => {
-    const cancelMeeting = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(undefined);
+    const cancelMeeting = vi.fn().mockRejectedValueOnce(Object.assign(new Error('Only a member of this meeting can cancel it.'), { status: 403 })).mockResolvedValueOnce(undefined);
     const confirmCancel = vi.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
     const { ctrl, db, runTimers } = setup({ 'meetings/m1': meetingRecord('m1', 'uBob', NOW + H, 30) }, { confirmCancel, meetings: { updateMeeting: vi.fn(), acceptMeeting: vi.fn(), cancelMeeting } });
     await ctrl.onEnter('app.attendee', { eventId: 'ev', attendeeId: 'uBob' });
@@ -226,7 +237,7 @@ describe('the meeting view', () => {
     await ctrl.cancelMeetingSheet();
     expect(cancelMeeting).not.toHaveBeenCalled();
     await ctrl.cancelMeetingSheet();
-    expect([ctrl.viewOpen, ctrl.thinking, ctrl.actionError]).toEqual([true, false, `${ATTENDEE_TEXTS.cancelFailed}: offline`]);
+    expect([ctrl.viewOpen, ctrl.thinking, ctrl.actionError]).toEqual([true, false, `${ATTENDEE_TEXTS.cancelFailed}. Only a member of this meeting can cancel it.`]);
     await ctrl.cancelMeetingSheet();
     expect(cancelMeeting).toHaveBeenLastCalledWith(expect.objectContaining({ _id: 'm1' }), { _id: 'uAda' });
     expect([ctrl.viewOpen, ctrl.meeting]).toEqual([false, null]);

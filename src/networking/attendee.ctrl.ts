@@ -42,6 +42,7 @@ export const ATTENDEE_TEXTS = {
   snapTitle: 'Oh Snap!',
   snapBooked: 'Looks like that meeting slot was just booked, please select another.',
   snapFailed: 'The meeting could not be saved. Please check your connection and try again.',
+  snapRejected: 'The meeting could not be saved.',
   cancelSheet: 'Are you sure?',
   cancelYes: 'Yes, cancel meeting',
   cancelNo: "No, don't cancel",
@@ -62,6 +63,8 @@ const num = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 };
 const fullName = (u: Rec | null | undefined) => [str(u?.first_name), str(u?.last_name)].filter(Boolean).join(' ');
+/** What to tell about a failed step: the backend's own reason, else that it could not be reached. */
+const reasonOf = (err: unknown): string => ((err as { status?: number })?.status ? (err as Error).message : 'Please check your connection and try again.');
 const copy = <T>(v: T): T => (v === null || v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
 export type Watch = (path: string, onValue: (value: unknown) => void, onError: (err: Error) => void) => () => void;
@@ -120,8 +123,8 @@ export interface UpcomingMeeting {
 /** The meeting being requested, changed or viewed. */
 export type EditedMeeting = Partial<Omit<MeetingRecord, 'location'>> & { location?: (MeetingLocation & { limit_concurrent?: boolean }) | null };
 
-/** Why the last save failed: the backend refused the slot, or it could not be reached. */
-export type SaveFailure = 'refused' | 'failed';
+/** Why the last save failed: the slot was taken, the backend refused it otherwise, or it could not be reached. */
+export type SaveFailure = 'refused' | 'rejected' | 'failed';
 
 export interface AttendeeCtrlDeps {
   watch: Watch;
@@ -418,15 +421,17 @@ export class AttendeeCtrl {
   /** A meeting named by a link or a notice: opens its view once it has loaded; one that is gone opens nothing. */
   private openLinkedMeeting(meetingId: string): void {
     this.linkStop?.();
-    let opened = false;
+    let accepted: Set<string> | null = null;
     this.linkStop = this.deps.watch(`meetings/${meetingId}`, (v) => {
       const m = rec(v) as EditedMeeting | null;
       if (!m) return;
       this.hasMeeting = (num(m.start_time) ?? 0) > this.deps.now();
-      if (!opened) {
-        opened = true;
-        this.viewMeeting({ _id: meetingId });
-      }
+      const now = new Set(Object.values(m.members ?? {}).filter((x) => x?.accepted === true && x._id !== this.me).map((x) => x._id));
+      const first = accepted === null;
+      // Opens once loaded, and again when another member accepts while the profile is open.
+      const newlyAccepted = !first && [...now].some((id) => !accepted!.has(id));
+      accepted = now;
+      if ((first || newlyAccepted) && !this.viewOpen && !this.requestOpen) this.viewMeeting({ _id: meetingId });
     }, () => undefined);
   }
 
@@ -498,7 +503,7 @@ export class AttendeeCtrl {
       this.deps.notify(isChange ? ATTENDEE_TEXTS.updated : ATTENDEE_TEXTS.requested);
     } catch (err) {
       const status = (err as { status?: number }).status;
-      this.slotFailure = status === 409 || status === 400 ? 'refused' : 'failed';
+      this.slotFailure = status === 409 ? 'refused' : status ? 'rejected' : 'failed';
       this.slotError = (err as Error)?.message ?? String(err);
       this.hasSlotError = true;
       this.updatingMeeting = false;
@@ -566,7 +571,7 @@ export class AttendeeCtrl {
       this.hasAcceptedMeeting = true;
       this.deps.notify(ATTENDEE_TEXTS.accepted);
     } catch (err) {
-      this.actionError = `${ATTENDEE_TEXTS.acceptFailed}: ${(err as Error)?.message ?? err}`;
+      this.actionError = `${ATTENDEE_TEXTS.acceptFailed}. ${reasonOf(err)}`;
     } finally {
       this.accepting = false;
     }
@@ -591,7 +596,7 @@ export class AttendeeCtrl {
       this.deps.notify(ATTENDEE_TEXTS.cancelled);
     } catch (err) {
       this.thinking = false;
-      this.actionError = `${ATTENDEE_TEXTS.cancelFailed}: ${(err as Error)?.message ?? err}`;
+      this.actionError = `${ATTENDEE_TEXTS.cancelFailed}. ${reasonOf(err)}`;
     }
   }
 
