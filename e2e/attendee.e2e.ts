@@ -80,14 +80,21 @@ describe('the attendee profile', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/messages/${ME}/${GRACE}`);
   });
 
-  it('on one\'s own profile offers neither a meeting, a message nor a follow', async () => {
+  it('on one\'s own profile offers the editor and neither a meeting, a message nor a follow', async () => {
     const page = await e2e.page({ session: grace });
     await page.goto(profileOf(GRACE));
     await visible(page, 'attendee-name').waitFor();
     for (const test of ['attendee-meet', 'attendee-message', 'attendee-follow', 'attendee-say-hi']) expect(await visible(page, test).count(), test).toBe(0);
     expect(await visible(page, 'attendee-social').getByRole('button', { name: 'Send a message' }).count()).toBe(0);
+    // The follow notice from the first test may be showing; the picture is of the profile.
+    const notice = page.locator('.hrl-notify.is-open .hrl-notify__close');
+    if (await notice.count()) await notice.click();
+    await page.waitForTimeout(400);
     await e2e.screenshot(page, 'attendee-own-profile');
     await expectAccessible(page, 'profile: own');
+    // "Edit profile" opens the profile editor.
+    await visible(page, 'attendee-edit').click();
+    await page.locator('[data-test="profile-editor"]').waitFor();
   });
 
   it('cuts a long name in the banner and greets a profile without social channels', async () => {
