@@ -106,10 +106,21 @@ describe('the feed and the post page', () => {
     await e2e.screenshot(page, 'feed-list');
     await expectAccessible(page, 'feed: list');
 
+    // An attendee may report a post to the event's first admin, and may not delete it.
+    await visible(page, 'post-options').first().click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['Report to organiser', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Report to organiser' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/messages/${ADA}/${ORG}`);
+    await page.goBack();
+    await visible(page, 'post-tile').nth(1).waitFor();
+
     await visible(page, 'post-tile').nth(1).click();
     await visible(page, 'post-page').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe(`#/app/${COMMUNITY}/${EVENT}/community/post/-PostOld000000000001`);
     await expect.poll(() => visible(page, 'post-tile').allInnerTexts()).toEqual([expect.stringContaining('We are! See you at the pier.')]);
+    expect(await page.locator('#responses:visible').innerText()).toBe('1 response');
     // Her own post offers no follow button.
     expect(await visible(page, 'post-follow').count()).toBe(0);
     await e2e.screenshot(page, 'feed-post-page');
@@ -167,8 +178,8 @@ describe('writing a post', () => {
     await alert.waitFor({ state: 'detached' });
 
     // A link: a script address is refused with a clear message, a web address is taken.
-    await area.focus();
-    await page.keyboard.press('Control+End');
+    await area.locator('p').first().click();
+    await page.keyboard.press('End');
     await visible(page, 'tool-link').click();
     await visible(page, 'link-sheet').waitFor();
     await visible(page, 'link-text').fill('the ferry site');
@@ -181,9 +192,8 @@ describe('writing a post', () => {
     await visible(page, 'link-add').click();
     await visible(page, 'link-sheet').waitFor({ state: 'detached' });
 
-    // A picture with a caption, uploaded to the backend.
+    // A picture with a caption, uploaded to the backend, after the paragraph.
     await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
     await visible(page, 'tool-image').click();
     await visible(page, 'image-sheet').waitFor();
     await page.locator('[data-test="image-sheet"] input[type="file"]').setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: await drawnPicture(page) });
@@ -212,6 +222,25 @@ describe('writing a post', () => {
     await expect.poll(() => visible(page, 'post-tile').first().innerText()).toContain('Ferry times');
     expect(await page.locator('ion-content:visible').evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop)).toBe(0);
     await e2e.screenshot(page, 'feed-after-publish');
+  });
+
+  it('an admin with nobody else to report to is offered only to delete, and a deleted post leaves the feed', async () => {
+    const page = await e2e.page({ session: org });
+    await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);
+    await visible(page, 'post-tile').first().waitFor();
+    const count = await visible(page, 'post-tile').count();
+    const last = visible(page, 'post-tile').last();
+    expect(await last.innerText()).toContain('Who else is taking the early ferry?');
+    await last.locator('[data-test="post-options"]').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['Delete', 'Cancel']);
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.locator('ion-action-sheet').filter({ hasText: 'Are you sure' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Yeap, delete it!' }).click();
+    await expect.poll(() => visible(page, 'post-tile').count()).toBe(count - 1);
+    expect(await main().get(`event_posts/${EVENT}/-PostOld000000000001`)).toBeNull();
   });
 
   it('posts what is typed into the chat bar', async () => {
