@@ -92,3 +92,50 @@ describe('the personal schedule', () => {
     refused.stop();
   });
 });
+
+describe('the schedule before every item has loaded', () => {
+  /** A record that loads when `settle` is called with its fields (or an error). */
+  function held() {
+    const records = new Map<string, { settle(fields: Record<string, unknown> | Error): void }>();
+    const follow = (kind: string, id: string) => {
+      let done!: (v: unknown) => void;
+      let fail!: (e: Error) => void;
+      const loaded = new Promise((res, rej) => { done = res; fail = rej; });
+      loaded.catch(() => undefined);
+      const rec: Record<string, unknown> & { $loaded(): Promise<unknown>; $destroy(): void } = { $loaded: () => loaded, $destroy: () => undefined };
+      records.set(`${kind}/${id}`, { settle: (f) => (f instanceof Error ? fail(f) : (Object.assign(rec, f), done(rec))) });
+      return rec;
+    };
+    return { records, follow };
+  }
+
+  it('shows nothing until all have settled, leaves out one it may not read, and opens no meeting without another member', async () => {
+    const { records, follow } = held();
+    let push!: (v: unknown) => void;
+    const navigate = vi.fn();
+    const ctrl = reactive(new ScheduleCtrl({
+      signedInKey: async () => 'me',
+      watchSchedule: (_u, _e, onVal) => { push = onVal; return () => undefined; },
+      follow,
+      getEvent: () => ({ $loaded: async () => ({}), $destroy: () => undefined }),
+      isKey: () => true,
+      navigate,
+      now: () => 0,
+    })) as ScheduleCtrl;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await ctrl.onEnter({ channelId: 'c1', eventId: 'e1' });
+    push({ sessions: { s1: 's1', s2: 's2' }, meetings: { m1: { _id: 'm1' }, gone: { _id: 'gone' } } });
+    records.get('sessions/s1')!.settle({ title: 'Talk', start_time: 1000 });
+    records.get('meetings/gone')!.settle(new Error('permission_denied'));
+    records.get('meetings/m1')!.settle({ _id: 'm1', start_time: 500, members: { me: { _id: 'me', name: 'Me' } } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctrl.fetched).toBe(false);
+    records.get('sessions/s2')!.settle({ title: 'Later', start_time: 2000 });
+    await vi.waitFor(() => expect(ctrl.fetched).toBe(true));
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(ctrl.rows.map((r) => r.key)).toEqual(['m1', 's1', 's2']);
+    ctrl.open(ctrl.rows[0]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
