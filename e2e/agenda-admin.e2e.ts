@@ -214,6 +214,9 @@ describe('the sessions', () => {
     // A new speaker instead: the names are both needed.
     await modal.locator('[data-test=speaker-first] input').fill('Grace');
     expect(await modal.locator('[data-test=speaker-save]').getAttribute('disabled')).not.toBeNull();
+    expect(await modal.locator('[data-test=speaker-names-hint]').textContent()).toBe('A speaker needs a first and a last name.');
+    await e2e.screenshot(page, 'speaker-editor-names-needed');
+    await expectAccessible(page, 'speaker editor: a name missing');
     await modal.locator('[data-test=speaker-last] input').fill('Hopper');
     await modal.locator('input[placeholder=Position]').fill('Admiral');
     await modal.locator('[data-test=speaker-save]').click();

@@ -383,6 +383,30 @@ describe('the speaker editor', () => {
     expect(await stored(`events/${EVENT}/agenda/speakers/${sp}`)).toBeNull();
     editor.stop();
   });
+  it('refuses a speaker save or removal by an attendee and says so; the session keeps its speakers', async () => {
+    const agenda = createAgenda({ db: olga.db });
+    const s = agenda.getNewSessionId();
+    await agenda.updateSession({ _id: s, event: EVENT, title: 'Ours' });
+    const sp = agenda.getNewSpeakerId();
+    await agenda.updateSessionSpeaker({ _id: sp, first_name: 'Sol', last_name: 'Vo' }, s, { _id: s, event: EVENT });
+    const editor = new SessionEditor(depsOf(ann).deps);
+    editor.onEnter({ eventId: EVENT, sessionId: s });
+    await expect.poll(() => editor.speakers.tiles.map((t) => t.key)).toEqual([sp]);
+    editor.speakers.edit(editor.speakers.tiles[0]);
+    editor.speakers.setField('last_name', 'Taken');
+    expect(await editor.speakers.save()).toBe(false);
+    expect(editor.speakers.error).toBe(ADMIN_TEXTS.saveRefused);
+    expect(editor.speakers.open).toBe(true);
+    editor.speakers.close();
+    expect(await editor.speakers.remove(editor.speakers.tiles[0])).toBe(false);
+    editor.speakers.initNew();
+    editor.speakers.setField('first_name', 'New');
+    editor.speakers.setField('last_name', 'Face');
+    expect(await editor.speakers.save()).toBe(false);
+    expect(await stored(`speakers/${sp}/last_name`)).toBe('Vo');
+    expect(await stored(`sessions/${s}/speakers`)).toEqual({ [sp]: sp });
+    editor.stop();
+  });
 });
 
 describe('the session list', () => {

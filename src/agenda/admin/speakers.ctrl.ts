@@ -91,8 +91,12 @@ export class SpeakerEditor {
     return this.pending.size > 0;
   }
 
+  get hasNames(): boolean {
+    return textOf(this.form.values.first_name) !== '' && textOf(this.form.values.last_name) !== '';
+  }
+
   get canSave(): boolean {
-    return textOf(this.form.values.first_name) !== '' && textOf(this.form.values.last_name) !== '' && !this.uploading && !this.busy;
+    return this.hasNames && !this.uploading && !this.busy;
   }
 
   /** "Update speaker" for a stored speaker, "Add speaker" for a new one. */
@@ -199,10 +203,7 @@ export class SpeakerEditor {
 
   /** Saves the modal: links the speaker to a stored session now, or waits for the session's save. */
   async save(): Promise<boolean> {
-    if (!this.canSave || !this.editingId || !this.host.eventId || !this.host.sessionId) {
-      if (!this.canSave && !this.busy && !this.uploading) this.error = ADMIN_TEXTS.speakerNamesNeeded;
-      return false;
-    }
+    if (!this.canSave || !this.editingId || !this.host.eventId || !this.host.sessionId) return false;
     const record = this.record();
     const fields = this.existing ? this.form.changed : undefined;
     if (!this.host.stored) {
