@@ -105,6 +105,31 @@ describe('the attendee manager', () => {
     await e2e.screenshot(page, 'attendees-removed');
   });
 
+  it('a swipe to the right shows the remove buttons, to the left hides them; a swipe down shows the sign-ins', async () => {
+    await seed();
+    const page = await e2e.page({ session: olga });
+    await page.goto('/#/app/cSea/eDock/manage/attendees');
+    await expectScreen(page, '[data-test=attendees-rows]');
+    await expect.poll(() => rows(page).count()).toBe(4);
+    const drag = async (from: [number, number], to: [number, number]) => {
+      // A mouse drag over selected text would drag the text instead.
+      await page.evaluate(() => getSelection()?.removeAllRanges());
+      await page.mouse.move(...from);
+      await page.mouse.down();
+      await page.mouse.move(...to, { steps: 6 });
+      await page.mouse.up();
+    };
+    // A swipe to the right while the side menu settles is the menu's, not the list's.
+    await page.waitForTimeout(600);
+    await drag([120, 600], [320, 610]);
+    await expect.poll(() => visible(page, '[data-test=attendee-remove]').count()).toBe(4);
+    await drag([320, 600], [100, 605]);
+    await expect.poll(() => visible(page, '[data-test=attendee-remove]').count()).toBe(0);
+    await drag([200, 500], [205, 700]);
+    await visible(page, '[data-test=attendees-panel]').waitFor();
+    await e2e.screenshot(page, 'attendees-swiped-down');
+  });
+
   it('a removal the backend refuses puts the row back and says so', async () => {
     await seed();
     const page = await e2e.page({ session: olga });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManageAttendeesCtrl, memberIds, type AttendeesDeps, type Followed } from './attendees.ctrl';
+import { ManageAttendeesCtrl, memberIds, swipeDirection, type AttendeesDeps, type Followed } from './attendees.ctrl';
 import type { Person } from './membership.ctrl';
 
 /** A controller over hand-driven listeners and a removal that settles when the test says. */
@@ -58,5 +58,32 @@ describe('the attendee list while a removal is on its way', () => {
     ['nothing', null, []],
   ])('member ids of %s', (_name, value, expected) => {
     expect(memberIds(value)).toEqual(expected);
+  });
+});
+
+describe('swipes on the attendee manager', () => {
+  it.each([
+    [80, 5, 'right'],
+    [-80, 10, 'left'],
+    [4, 90, 'down'],
+    [-3, -90, 'up'],
+    [30, 10, null],
+    [70, 60, null],
+  ])('a travel of (%i, %i) is %s', (dx, dy, expected) => {
+    expect(swipeDirection(dx, dy)).toBe(expected);
+  });
+
+  it('right shows delete mode unless the side menu is moving; left hides it; down and up open and close the panel', () => {
+    const { ctrl } = harness();
+    ctrl.swipeManager('right', true);
+    expect(ctrl.showDeleteEventAttendee).toBe(false);
+    ctrl.swipeManager('right');
+    expect(ctrl.showDeleteEventAttendee).toBe(true);
+    ctrl.swipeManager('left');
+    expect(ctrl.showDeleteEventAttendee).toBe(false);
+    ctrl.swipeManager('down');
+    expect(ctrl.showHeaderSlide).toBe(true);
+    ctrl.swipeManager('up');
+    expect(ctrl.showHeaderSlide).toBe(false);
   });
 });

@@ -52,6 +52,15 @@ export interface AttendeesDeps {
   now?: () => number;
 }
 
+export type SwipeDirection = 'right' | 'left' | 'down' | 'up';
+
+/** The direction of a swipe by its travel in pixels, or null for a tap or a slanted drag. */
+export function swipeDirection(dx: number, dy: number, min = 60): SwipeDirection | null {
+  if (Math.abs(dx) >= min && Math.abs(dx) > 2 * Math.abs(dy)) return dx > 0 ? 'right' : 'left';
+  if (Math.abs(dy) >= min && Math.abs(dy) > 2 * Math.abs(dx)) return dy > 0 ? 'down' : 'up';
+  return null;
+}
+
 /** The ids of a members node: a map of id to id, or an older list. */
 export function memberIds(value: unknown): string[] {
   if (!value || typeof value !== 'object') return [];
@@ -162,6 +171,17 @@ export class ManageAttendeesCtrl {
     destroyAll(this.eventAttendees);
     this.eventAttendees = [];
     this.leaving.clear();
+  }
+
+  /**
+   * A swipe on the screen: right shows delete mode (not while the side menu is moving, which the
+   * same swipe opens), left hides it, down opens the sign-ins panel, up closes it.
+   */
+  swipeManager(direction: SwipeDirection, menuIsMoving = false): void {
+    if (direction === 'right') {
+      if (!menuIsMoving) this.showDeleteEventAttendee = true;
+    } else if (direction === 'left') this.showDeleteEventAttendee = false;
+    else this.showHeaderSlide = direction === 'down';
   }
 
   /** Delete mode on or off; "All" shows with it. */
