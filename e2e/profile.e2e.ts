@@ -37,18 +37,15 @@ afterAll(async () => {
 
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 
-/** Opens the editor the way a person does: the menu's "My Profile" (and "Edit profile" where the profile screen shows first). */
+/** Opens the editor the way a person does: the menu's "My Profile", then "Edit profile" on the own profile. */
 async function openEditor(page: Page): Promise<void> {
   await page.goto('/#/app/contacts/following');
   await visible(page, 'menu-button').click();
   await page.locator('ion-menu[menu-id=left].show-menu').waitFor();
   await page.waitForTimeout(400);
   await visible(page, 'menu-profile').click();
-  const editor = page.locator('[data-test="profile-form"]:visible');
-  const editButton = page.getByRole('button', { name: 'Edit profile' });
-  await Promise.race([editor.waitFor(), editButton.waitFor()]);
-  if (!(await editor.isVisible())) await editButton.click();
-  await editor.waitFor();
+  await visible(page, 'attendee-edit').click();
+  await visible(page, 'profile-form').waitFor();
   await page.waitForTimeout(500);
 }
 
@@ -96,6 +93,8 @@ describe('the profile editor', () => {
     await visible(page, 'profile-save').click();
     await page.locator('.hrl-notify:visible', { hasText: 'Changes saved!' }).waitFor();
     await page.locator('[data-test="profile-editor"]').waitFor({ state: 'detached' });
+    // The profile page behind it shows what is stored now.
+    await page.locator('[data-test="attendee-name"]:visible', { hasText: 'Ada Lovelace' }).waitFor();
     const stored = (await main().get(`users/${key}`)) as Record<string, unknown>;
     expect(stored).toMatchObject({
       last_name: 'Lovelace', first_name: 'Ada', followers: 6, following: 2, verified: true, email: 'ada@profile.test',
@@ -135,10 +134,12 @@ describe('the profile editor', () => {
     await expectAccessible(page, 'profile editor: save failed');
     expect(await main().get(`users/${key}/first_name`)).toBe('Bea');
 
-    // Closing without saving leaves the stored profile as it was.
+    // Closing without saving leaves the stored profile as it was, on the page too.
     await visible(page, 'profile-close').click();
     await page.locator('[data-test="profile-editor"]').waitFor({ state: 'detached' });
     expect(await main().get(`users/${key}/website`)).toBe('ada.example');
+    expect(await visible(page, 'attendee-name').innerText()).toContain('Bea');
+    expect(await page.locator('.hrl-notify:visible', { hasText: 'Changes saved!' }).count()).toBe(0);
   });
 });
 
