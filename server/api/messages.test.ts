@@ -7,6 +7,7 @@ import { parsePath } from '../../src/platform/db/core/path';
 import { exportValue } from '../../src/platform/db/core/value';
 import { MESSAGE_TEXTS, MESSAGES_PATH } from '../../src/messages/messages';
 import { createMessages } from './messages';
+import { MAX_UNREAD } from '../rules/notifications';
 
 let backend: TestBackend;
 const main = () => backend.db.namespace('main');
@@ -105,6 +106,16 @@ describe('sending', () => {
     expect(res.status).toBe(status);
     expect(res.body.error.message).toEqual(expect.any(String));
     for (const at of ['messages', 'conversations', 'notifications']) expect(await main().get(at)).toBeNull();
+  });
+
+  it('a recipient whose notice list is full still gets the message, without one more notice', async () => {
+    const full: Record<string, unknown> = {};
+    for (let i = 0; i < MAX_UNREAD; i++) full[`old${i}`] = { _id: `old${i}`, owner: 'uBob', created_at: i };
+    await main().set('notifications/uBob/unread', full);
+    const res = await send('ada', 'uBob', 'Still arrives');
+    expect(res.status).toBe(200);
+    expect(await main().get(`messages/${res.body.messageId}/message`)).toBe('Still arrives');
+    expect(Object.keys((await main().get('notifications/uBob/unread')) as object)).toHaveLength(MAX_UNREAD);
   });
 
   it('past the hourly limits a send is refused whole, and mails are held back while messages still arrive', async () => {

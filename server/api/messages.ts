@@ -19,6 +19,7 @@ import {
   type ConversationMember, type MessageRecord,
 } from '../../src/messages/messages';
 import { isKey } from '../rules/event-admins';
+import { MAX_UNREAD } from '../rules/notifications';
 import { hourlyLimit } from './meetings';
 
 type Rec = Record<string, unknown>;
@@ -108,7 +109,6 @@ export function createMessages(options: MessagesOptions) {
       members: { [me]: { _id: me, read_at: at }, [recipientId]: { _id: recipientId, read_at: null } },
     };
     const members = { [me]: member(me, sender, at), [recipientId]: member(recipientId, recipient, null) };
-    const noticeId = nextKey();
     const paths: Rec = {
       [`messages/${messageId}`]: message,
       [`conversations/${me}/${mine}/messages/${messageId}`]: messageId,
@@ -124,7 +124,12 @@ export function createMessages(options: MessagesOptions) {
       [`conversations/${recipientId}/${theirs}/avatar`]: avatarOf(sender),
       [`conversations/${recipientId}/${theirs}/recipient`]: me,
       [`conversations/${recipientId}/unread_messages/${theirs}`]: { event: message.context?._id ?? null, created_at: at },
-      [`notifications/${recipientId}/unread/${noticeId}`]: {
+    };
+    // A list already full of unread notices takes no more; the message itself still arrives.
+    const unreadNotices = rec(read(`notifications/${recipientId}/unread`));
+    if (!unreadNotices || Object.keys(unreadNotices).length < MAX_UNREAD) {
+      const noticeId = nextKey();
+      paths[`notifications/${recipientId}/unread/${noticeId}`] = {
         _id: noticeId,
         type: null,
         title: messageNoticeTitle(sender),
@@ -134,8 +139,8 @@ export function createMessages(options: MessagesOptions) {
         context: null,
         sender: { _id: me, first_name: text(sender.first_name) || null, last_name: text(sender.last_name) || null, avatar: avatarOf(sender) },
         displayed_at: null,
-      },
-    };
+      };
+    }
     await options.main.update('', paths);
     void mail(me, sender, recipientId, recipient, message);
     return { status: 200, body: { result: '200 OK', messageId, created_at: at } };
