@@ -29,6 +29,8 @@ const send = async (from: string, to: string, message: string, eventId: string |
   expect(res.status).toBe(200);
 };
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
+/** True once the conversation is scrolled to its end. */
+const atEnd = (page: Page) => page.locator('#attendeeMessagesListWrapper:visible').evaluate((el) => el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
 const bubbles = async (page: Page) => (await page.locator('.message-bubble__text:visible').allInnerTexts());
 
 beforeAll(async () => {
@@ -104,7 +106,7 @@ describe('a conversation', () => {
     expect((await bubbles(page))[0]).toBe('Trajectory check 6');
     expect((await bubbles(page)).at(-1)).toBe('Trajectory check 40');
     // The end of the conversation is in view.
-    await expect.poll(() => page.locator('.message-bubble__text:visible', { hasText: 'Trajectory check 40' }).isVisible()).toBe(true);
+    await expect.poll(() => atEnd(page)).toBe(true);
     await visible(page, 'older-messages').waitFor();
     // Scrolling up to the top brings the older page, keeping the messages in view where they were.
     await page.locator('#attendeeMessagesListWrapper:visible').evaluate((el) => { el.scrollTop = 200; });
@@ -113,7 +115,11 @@ describe('a conversation', () => {
     await expect.poll(async () => (await bubbles(page)).length).toBe(40);
     expect((await bubbles(page))[0]).toBe('Trajectory check 1');
     await expect.poll(() => visible(page, 'older-messages').count()).toBe(0);
-    expect(await page.locator('.message-bubble__text:visible', { hasText: /^Trajectory check 6$/ }).isVisible()).toBe(true);
+    // What was at the top stays in view: the page came in above it.
+    const list = await page.locator('#attendeeMessagesListWrapper:visible').boundingBox();
+    const kept = await page.locator('.message-bubble__text:visible', { hasText: /^Trajectory check 6$/ }).boundingBox();
+    expect(kept!.y - list!.y).toBeGreaterThanOrEqual(-kept!.height);
+    expect(kept!.y - list!.y).toBeLessThan(150);
 
     const field = page.locator('.hrl-input__text:visible');
     await field.fill('   ');
@@ -125,7 +131,7 @@ describe('a conversation', () => {
     await send(KATE, GRACE, 'Great, thank you!');
     await expect.poll(async () => (await bubbles(page)).at(-1)).toBe('Great, thank you!');
     expect(await bubbles(page)).toHaveLength(42);
-    await expect.poll(() => page.locator('.message-bubble__text:visible', { hasText: 'Great, thank you!' }).isVisible()).toBe(true);
+    await expect.poll(() => atEnd(page)).toBe(true);
     // Read while open: no unread entry is left for this conversation.
     await expect.poll(() => e2e.backend.db.namespace('main').get(`conversations/${GRACE}/unread_messages/${GRACE}_${KATE}`)).toBeNull();
     await closeBanners(page);
