@@ -143,13 +143,16 @@ describe('AppCtrl', () => {
   it('ends the listeners of the lists it replaced, keeps those it shows, and ends them all with the shell', async () => {
     const h = shellOf(ada.db, ada.email, { eventId: 'eOld' });
     h.ctrl.start();
-    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eNew', 'eOld']), { timeout: 5000 });
+    // The visit to the address's event, recorded after a delay, may reorder the list meanwhile:
+    // this test is about which records stay open, so it compares the lists unordered.
+    const shown = () => ids(h.state.userRegisteredEvents).sort();
+    await vi.waitFor(() => expect(shown()).toEqual(['eNew', 'eOld']), { timeout: 5000 });
     await vi.waitFor(() => expect(h.state.fetchedInvitedEvents).toBe(true), { timeout: 5000 });
     await main().set(`user_events/${ada.key}/registered/eInv`, { _id: 'eInv', created_at: 4, last_viewed: Date.now() + 5000 });
-    await vi.waitFor(() => expect(ids(h.state.userRegisteredEvents)).toEqual(['eInv', 'eNew', 'eOld']), { timeout: 5000 });
+    await vi.waitFor(() => expect(shown()).toEqual(['eInv', 'eNew', 'eOld']), { timeout: 5000 });
     const open = () => h.made.filter((m) => m.open).map((m) => m.id).sort();
     // One live record per event shown in a list, plus the event of the address.
-    expect(open()).toEqual(['eInv', 'eInv', 'eNew', 'eOld', 'eOld']);
+    await vi.waitFor(() => expect(open()).toEqual(['eInv', 'eInv', 'eNew', 'eOld', 'eOld']), { timeout: 5000 });
     expect(h.made.length).toBeGreaterThan(open().length);
     h.ctrl.end();
     expect(open()).toEqual([]);
