@@ -39,6 +39,8 @@ beforeAll(async () => {
   });
   await db.set(`events/${QUIET}`, { _id: QUIET, title: 'A quiet gathering', admins: [LONER] });
   const contact = (id: string, type: string, extra: Record<string, unknown>) => ({ _id: id, type, context: { _id: EVENT, title: 'Harbour Summit 2027' }, created_at: 1, ...extra });
+  // A followed partner is listed while its record exists.
+  await db.set('partners/-Partner00000000001', { _id: '-Partner00000000001', event: EVENT, title: 'Harbour Coffee' });
   await db.set(`user_contacts/${ME}`, {
     following: {
       '-PeoplePerson0000002': contact('-PeoplePerson0000002', 'users', { first_name: 'Grace', last_name: 'Hopper', avatar: { url: picture('#1f3a68', '#6a2c70') }, position: 'Rear Admiral', company: 'Navy Computing' }),

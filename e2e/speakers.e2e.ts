@@ -107,6 +107,7 @@ describe('the speaker profile', () => {
     await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await row.locator('[data-test="speaker-session-attend"]').waitFor();
     await e2e.screenshot(page, 'speaker-profile-swiped');
+    await expectAccessible(page, 'speakers: a session row swiped');
     await row.locator('[data-test="speaker-session-attend"]').click();
     await row.locator('[data-test="speaker-session-attending"]').waitFor();
     const db = e2e.backend.db.namespace('main');

@@ -120,8 +120,16 @@ export class ProfileFollow {
   }
 }
 
+/** What the managing list does besides listing. */
+export interface PartnersManageDeps {
+  deletePartner(partnerId: string, eventId: string): Promise<void>;
+}
+
 export class PartnersCtrl {
   eventId = '';
+  /** The organiser's managing list (`app.managePartnerList`): rows open the form and can be deleted. */
+  manage = false;
+  deleteError = '';
   loaded = false;
   failure: 'failed' | 'missing' | null = null;
   search = '';
@@ -130,9 +138,10 @@ export class PartnersCtrl {
   private stops: Record<string, () => void> = {};
   private stopEvent: (() => void) | null = null;
 
-  constructor(private readonly deps: PartnerCtrlDeps) {}
+  constructor(private readonly deps: PartnerCtrlDeps, private readonly manager: PartnersManageDeps | null = null) {}
 
-  async onEnter(_state: string, params: { eventId?: string | null }): Promise<void> {
+  async onEnter(state: string, params: { eventId?: string | null }): Promise<void> {
+    this.manage = state === 'app.managePartnerList' && this.manager !== null;
     const eventId = str(params.eventId);
     if (eventId === this.eventId && this.stopEvent) return;
     this.stop();
@@ -207,13 +216,35 @@ export class PartnersCtrl {
   }
 
   openPartner(row: PartnerRow): void {
-    this.deps.navigate('app.partner', { eventId: this.eventId, partnerId: row.id, isContact: '', pTitle: row.title });
+    if (this.manage) this.editPartner(row);
+    else this.deps.navigate('app.partner', { eventId: this.eventId, partnerId: row.id, isContact: '', pTitle: row.title });
+  }
+
+  editPartner(row: PartnerRow): void {
+    this.deps.navigate('app.managePartner', { eventId: this.eventId, partnerId: row.id });
+  }
+
+  addPartner(): void {
+    this.deps.navigate('app.managePartner', { eventId: this.eventId, partnerId: '' });
+  }
+
+  /** Deletes the partner and its index entry; the list follows through its listeners. */
+  async deletePartner(row: PartnerRow): Promise<void> {
+    if (!this.manager) return;
+    this.deleteError = '';
+    try {
+      await this.manager.deletePartner(row.id, this.eventId);
+    } catch (err) {
+      console.warn('the partner could not be deleted', err);
+      this.deleteError = `${row.title} could not be deleted. Check your connection and try again.`;
+    }
   }
 
   retry(): void {
     const id = this.eventId;
+    const state = this.manage ? 'app.managePartnerList' : 'app.partners';
     this.stop();
-    void this.onEnter('app.partners', { eventId: id });
+    void this.onEnter(state, { eventId: id });
   }
 
   stop(): void {

@@ -32,6 +32,7 @@ export const SCREENS: Record<string, Loader> = {
   'templates/scanner': () => import('../templates/scanner.vue'),
   'templates/partners/partners.manage.list': () => import('../templates/partners/partners.manage.list.vue'),
   'templates/partners/partner': () => import('../templates/partners/partner.vue'),
+  'templates/partners/partners.manage.partner': () => import('../templates/partners/partners.manage.partner.vue'),
   'features/speakers/speakers': () => import('../templates/speakers/speakers.vue'),
   'templates/agenda/agenda.speaker': () => import('../templates/speakers/speaker.vue'),
   'playground/lead.updater/lead.updater': () => import('../playground/lead.updater/lead.updater.vue'),

@@ -48,6 +48,8 @@ describe('the state table', () => {
       ['app.manageSessions', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.manageSession', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.manageAgendaSettings', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.managePartnerList', ['signIn:fbAuth', 'admin:isAdmin']],
+      ['app.managePartner', ['signIn:fbAuth', 'admin:isAdmin']],
       ['app.eventSettings', ['signIn:authUser']],
     ]);
   });
@@ -96,6 +98,7 @@ describe('matching addresses in table order', () => {
     ['/app/c/E/manage/admins', 'app.adminsList', {}],
     ['/app/x/messages/manage/admins', 'app.adminsList', { communityId: 'x', eventId: 'messages' }],
     ['/app/E/partners/p1/manage', 'app.managePartner', { partnerId: 'p1' }],
+    ['/app/E/partners//manage', 'app.managePartner', { eventId: 'E', partnerId: '' }],
     ['/app/E/partners/p1/true', 'app.partner', { partnerId: 'p1', isContact: 'true' }],
     ['/app/c/partners/page/manage', 'app.page', { communityId: 'c', eventId: 'partners', pageId: 'manage' }],
     ['/app/E/agenda/session/S/question/Q/likes', 'app.questionLikes', { questionId: 'Q' }],

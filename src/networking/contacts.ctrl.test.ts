@@ -34,6 +34,27 @@ describe('ContactsCtrl', () => {
     expect(deps.track).toHaveBeenCalledWith('user_click', { label: 'followers' });
   });
 
+  it('leaves out a followed partner whose record is gone, and stops watching partners no longer followed', async () => {
+    const { ctrl, deps, push } = harness();
+    const partners: Record<string, (exists: boolean) => void> = {};
+    const stops: string[] = [];
+    deps.watchPartner = (id, onExists) => {
+      partners[id] = onExists;
+      onExists(true);
+      return () => stops.push(id);
+    };
+    await ctrl.start();
+    push({ following: { p1: contact('p1', 'partners'), p2: contact('p2', 'partners'), u1: contact('u1', 'users') } });
+    expect(Object.keys(partners)).toEqual(['p1', 'p2']);
+    partners.p1(false);
+    expect(ctrl.shown.map((c) => c._id)).toEqual(['p2', 'u1']);
+    push({ following: { p1: contact('p1', 'partners'), u1: contact('u1', 'users') } });
+    expect(stops).toEqual(['p2']);
+    expect(ctrl.shown.map((c) => c._id)).toEqual(['u1']);
+    ctrl.stopWatching();
+    expect(stops).toEqual(['p2', 'p1']);
+  });
+
   it.each([
     ['users', 'app.attendee', { attendeeId: 'c1', pTitle: 'People I follow' }],
     ['speakers', 'app.speaker', { speakerId: 'c1', pTitle: 'Speakers I follow' }],

@@ -40,6 +40,8 @@ export interface ContactsCtrlDeps {
   watchContacts(userId: string, onValue: (value: unknown) => void, onError: (err: Error) => void): () => void;
   track(name: string, props: Record<string, unknown>): void;
   navigate(state: string, params: Record<string, unknown>): void;
+  /** Tells whether a followed partner's record still exists, at once and after each change; returns the stop. */
+  watchPartner?(partnerId: string, onExists: (exists: boolean) => void): () => void;
 }
 
 /** The contacts of a map as a list in key order, each with its key as `_id` when it lacks one. */
@@ -67,12 +69,35 @@ export class ContactsCtrl {
   title: string = CONTACTS_TEXTS.followingTitle;
   loaded = false;
   failure: 'failed' | 'signed-out' | null = null;
+  /** Followed partners whose record is gone: a deleted partner leaves the list. */
+  gonePartners: Record<string, boolean> = {};
   private stop: (() => void) | null = null;
+  private partnerStops: Record<string, () => void> = {};
 
   constructor(private readonly deps: ContactsCtrlDeps) {}
 
   get shown(): ContactEntry[] {
-    return this.listState === 'followers' ? this.followers : this.following;
+    if (this.listState === 'followers') return this.followers;
+    return this.following.filter((c) => !(c.type === 'partners' && this.gonePartners[c._id]));
+  }
+
+  /** Watches each followed partner's record, and only those. */
+  private watchPartners(): void {
+    const watch = this.deps.watchPartner;
+    if (!watch) return;
+    const ids = new Set(this.following.filter((c) => c.type === 'partners').map((c) => c._id));
+    for (const id of Object.keys(this.partnerStops)) {
+      if (ids.has(id)) continue;
+      this.partnerStops[id]();
+      delete this.partnerStops[id];
+      delete this.gonePartners[id];
+    }
+    for (const id of ids) {
+      if (id in this.partnerStops) continue;
+      this.partnerStops[id] = watch(id, (exists) => {
+        this.gonePartners[id] = !exists;
+      });
+    }
   }
 
   get emptyHeading(): string {
@@ -102,6 +127,7 @@ export class ContactsCtrl {
         const v = (value && typeof value === 'object' ? value : {}) as { following?: unknown; followers?: unknown };
         this.following = contactList(v.following);
         this.followers = contactList(v.followers);
+        this.watchPartners();
         this.failure = null;
         this.loaded = true;
       },
@@ -147,5 +173,7 @@ export class ContactsCtrl {
   stopWatching(): void {
     this.stop?.();
     this.stop = null;
+    for (const s of Object.values(this.partnerStops)) s();
+    this.partnerStops = {};
   }
 }

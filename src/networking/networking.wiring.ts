@@ -2,7 +2,7 @@
  * Builds the collaborators of the attendee list and contacts controllers from the app's
  * registry, so the controllers stay plain and testable on their own.
  */
-import { onValue } from '../platform/db';
+import { onValue, ref, type Database } from '../platform/db';
 import { registry as appRegistry, type Registry } from '../core/registry';
 import { go } from '../core/router';
 import { appState } from '../core/state';
@@ -53,5 +53,15 @@ export function contactsCtrlDeps(r: Registry = appRegistry): ContactsCtrlDeps {
       else r.get<{ track(n: string, p: Record<string, unknown>): void }>('Analytics').track(name, props);
     },
     navigate,
+    watchPartner: (partnerId, onExists) => {
+      try {
+        const db = r.get<{ main(): Database }>('Firebases').main();
+        return onValue(ref(db, `partners/${partnerId}`), (snap) => onExists(snap.exists()), () => undefined);
+      } catch {
+        // A key that names no location names no partner either.
+        onExists(false);
+        return () => undefined;
+      }
+    },
   };
 }
