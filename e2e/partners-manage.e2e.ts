@@ -37,6 +37,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+/** Waits for a value as long as a busy machine needs (the default second is too short there). */
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15000, ...options });
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const rowTitles = async (page: Page) => (await page.locator('[data-test="partner-row"]:visible .partners-list__title').allInnerTexts()).map((t) => t.trim());
@@ -47,7 +49,7 @@ describe('the partner manager', () => {
     const page = await e2e.page({ session: ada });
     for (const address of ['partners/manageList', 'partners/-Mp1/manage', 'partners//manage']) {
       await page.goto(`/#/app/${EVENT}/${address}`);
-      await expect.poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
+      await poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
       await page.goto('about:blank');
     }
   });
@@ -55,13 +57,14 @@ describe('the partner manager', () => {
   it('lists the partners with edit and delete behind a swipe; a row opens the form', async () => {
     const page = await e2e.page({ session: olga });
     await page.goto(`/#/app/${EVENT}/partners/manageList`);
-    await expect.poll(() => rowTitles(page)).toEqual(['Alpha Freight', 'Beta Labs', 'Gamma Energy']);
+    await visible(page, 'partner-row').first().waitFor();
+    await poll(() => rowTitles(page)).toEqual(['Alpha Freight', 'Beta Labs', 'Gamma Energy']);
     await slide(page, 'Beta Labs').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await slide(page, 'Beta Labs').locator('[data-test="partner-edit"]').waitFor();
     await e2e.screenshot(page, 'partners-manager');
     await expectAccessible(page, 'partner manager: swiped row');
     await slide(page, 'Beta Labs').locator('[data-test="partner-edit"]').click();
-    await expect.poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/-Mp2/manage`);
+    await poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/-Mp2/manage`);
     await visible(page, 'partner-form').waitFor();
     expect(await visible(page, 'field-title').inputValue()).toBe('Beta Labs');
   });
@@ -87,7 +90,7 @@ describe('the partner manager', () => {
     expect(await visible(page, 'own-exists').innerText()).toBe('Woah there tonto, looks like this already exists?');
     await visible(page, 'own-designation').fill('Harbour partner');
     await visible(page, 'own-save').click();
-    await expect.poll(() => visible(page, 'field-designation').innerText()).toContain('Harbour partner');
+    await poll(() => visible(page, 'field-designation').innerText()).toContain('Harbour partner');
 
     await visible(page, 'section-design').click();
     await visible(page, 'field-highlight').click();
@@ -101,25 +104,25 @@ describe('the partner manager', () => {
     await visible(page, 'field-designation').click();
     const picker = page.locator('ion-modal[data-test="designation-picker"]');
     await picker.getByText('Pick a designation').waitFor();
-    await expect.poll(() => picker.locator('[data-test="designation-option"]').allInnerTexts()).toEqual(['Partner', 'Exhibitor', 'Lead sponsor', 'Sponsor', 'Harbour partner']);
+    await poll(() => picker.locator('[data-test="designation-option"]').allInnerTexts()).toEqual(['Partner', 'Exhibitor', 'Lead sponsor', 'Sponsor', 'Harbour partner']);
     await e2e.screenshot(page, 'partner-form-designations');
     await expectAccessible(page, 'partner form: designation picker');
     await picker.locator('[data-test="picker-close"]').click();
     await picker.waitFor({ state: 'hidden' });
 
     await visible(page, 'form-save').click();
-    await expect.poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/manageList`);
+    await poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/manageList`);
     await page.locator('.hrl-notify', { hasText: 'Partner updates saved' }).waitFor();
     const stored = await e2e.backend.db.namespace('main').get('partners/-Mp1') as Record<string, unknown>;
     expect(stored).toMatchObject({ email: 'hello@alpha.example', phone: '+31 10 555 0101', designation: 'Harbour partner', branding: { highlight_color: 'lightyellow' }, tags: [{ tag: 'logistics' }] });
-    await expect.poll(() => slide(page, 'Alpha Freight').locator('[data-test="partner-featured"]').count()).toBe(1);
+    await poll(() => slide(page, 'Alpha Freight').locator('[data-test="partner-featured"]').count()).toBe(1);
   });
 
   it('adds a new partner from the managing list', async () => {
     const page = await e2e.page({ session: olga });
     await page.goto(`/#/app/${EVENT}/partners/manageList`);
     await visible(page, 'partners-add').click();
-    await expect.poll(() => hash(page)).toBe(`#/app/${EVENT}/partners//manage`);
+    await poll(() => hash(page)).toBe(`#/app/${EVENT}/partners//manage`);
     await visible(page, 'form-psst').waitFor();
     expect(await page.locator('ion-title:visible').last().innerText()).toBe('Add a new partner');
     expect(await visible(page, 'form-save').getAttribute('disabled')).not.toBeNull();
@@ -131,8 +134,8 @@ describe('the partner manager', () => {
     await visible(page, 'field-tags').press('Enter');
     expect(await visible(page, 'form-save').innerText()).toBe('Create Partner');
     await visible(page, 'form-save').click();
-    await expect.poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/manageList`);
-    await expect.poll(() => rowTitles(page)).toContain('Delta Docks');
+    await poll(() => hash(page)).toBe(`#/app/${EVENT}/partners/manageList`);
+    await poll(() => rowTitles(page)).toContain('Delta Docks');
   });
 
   it('deletes a partner after asking; it leaves the list and its followers\' contacts', async () => {
@@ -149,14 +152,14 @@ describe('the partner manager', () => {
     await slide(page, 'Gamma Energy').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await slide(page, 'Gamma Energy').locator('[data-test="partner-delete"]').click();
     await visible(page, 'confirm-yes').click();
-    await expect.poll(() => rowTitles(page)).not.toContain('Gamma Energy');
+    await poll(() => rowTitles(page)).not.toContain('Gamma Energy');
     const db = e2e.backend.db.namespace('main');
     expect(await db.get('partners/-Mp3')).toBeNull();
 
     const contacts = await e2e.page({ session: ada });
     await contacts.goto('/#/app/contacts/following');
     await contacts.locator('.people-list__name, [data-test="person-row"]').first().waitFor().catch(() => undefined);
-    await expect.poll(async () => (await contacts.locator('ion-content:visible').innerText())).toContain('Olga');
+    await poll(async () => (await contacts.locator('ion-content:visible').innerText())).toContain('Olga');
     expect(await contacts.locator('ion-content:visible').innerText()).not.toContain('Gamma');
   });
 });

@@ -44,6 +44,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+/** Waits for a value as long as a busy machine needs (the default second is too short there). */
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15000, ...options });
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 const texts = async (page: Page, test: string) => (await visible(page, test).allInnerTexts()).map((t) => t.replace(/\n{2,}/g, '\n').trim());
 
@@ -64,20 +66,24 @@ describe('the partner list', () => {
     // The search bar keeps the partners holding its text in any field.
     await visible(page, 'partners-search').click();
     await page.locator('ion-searchbar:visible input').fill('rotterdam');
-    await expect.poll(() => texts(page, 'partner-row')).toEqual(['Alpha Freight\nLead sponsor Featured']);
+    await poll(() => texts(page, 'partner-row')).toEqual(['Alpha Freight\nLead sponsor Featured']);
     await page.locator('[aria-label="Close search"]:visible').click();
 
     await visible(page, 'partner-row').first().click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/partners/-Pa2/`);
+    await poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/partners/-Pa2/`);
   });
 
   it('follows the event\'s chosen order', async () => {
     const db = e2e.backend.db.namespace('main');
     await db.set(`events/${EVENT}/config/powerups/advanced_partners`, { is_active: true, sort_by: 'designation' });
     const page = await e2e.page({ session });
-    await page.goto(`/#/app/${EVENT}/partners`);
-    await expect.poll(() => texts(page, 'partner-row')).toEqual(['BL\nbeta Labs\nExhibitor', 'Alpha Freight\nLead sponsor Featured', 'GE\nGamma Energy\nPartner']);
-    await db.set(`events/${EVENT}/config/powerups/advanced_partners`, null);
+    try {
+      await page.goto(`/#/app/${EVENT}/partners`);
+      await visible(page, 'partner-row').first().waitFor();
+      await poll(() => texts(page, 'partner-row')).toEqual(['BL\nbeta Labs\nExhibitor', 'Alpha Freight\nLead sponsor Featured', 'GE\nGamma Energy\nPartner']);
+    } finally {
+      await db.set(`events/${EVENT}/config/powerups/advanced_partners`, null);
+    }
   });
 
   it('says so when the event has none, when it cannot be read, and offline', async () => {
@@ -125,24 +131,24 @@ describe('the partner profile', () => {
 
     const db = e2e.backend.db.namespace('main');
     await visible(page, 'partner-follow').click();
-    await expect.poll(() => visible(page, 'partner-follow').innerText()).toBe('Unfollow');
+    await poll(() => visible(page, 'partner-follow').innerText()).toBe('Unfollow');
     expect(await db.get(`user_contacts/${ME}/following/-Pa2`)).toMatchObject({ type: 'partners', company: 'Alpha Freight' });
     expect(await db.get('partners/-Pa2/followers')).toBe(1);
     await e2e.screenshot(page, 'partner-profile-following');
     await visible(page, 'partner-follow').click();
-    await expect.poll(() => visible(page, 'partner-follow').innerText()).toBe('Follow');
+    await poll(() => visible(page, 'partner-follow').innerText()).toBe('Follow');
     expect(await db.get('partners/-Pa2/followers')).toBe(0);
   });
 
   it('keeps private notes on the partner, offered again when the profile is shown again', async () => {
     const page = await e2e.page({ session });
     await page.goto(`/#/app/${EVENT}/partners`);
-    await visible(page, 'partner-row').first().click();
+    await visible(page, 'partner-row').filter({ hasText: 'Alpha Freight' }).click();
     await visible(page, 'partner-notes').waitFor();
     const menu = page.locator('ion-menu[menu-id="notes"]');
     const isOpen = () => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen());
     await visible(page, 'partner-notes').click();
-    await expect.poll(isOpen).toBe(true);
+    await poll(isOpen).toBe(true);
     await menu.getByLabel('Note', { exact: true }).fill('Ask about rail freight rates');
     await menu.getByRole('button', { name: 'Send' }).click();
     await visible(page, 'note').first().waitFor();
@@ -150,15 +156,15 @@ describe('the partner profile', () => {
     await e2e.screenshot(page, 'partner-notes');
     await expectAccessible(page, 'partners: notes on the partner');
     await menu.evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
-    await expect.poll(isOpen).toBe(false);
+    await poll(isOpen).toBe(false);
 
     // Back to the list (no notes there), then the same profile again from its row.
     await page.goBack();
     await visible(page, 'partner-row').first().waitFor();
     expect(await page.locator('ion-menu[menu-id="notes"]').evaluate((m) => (m as unknown as { disabled: boolean }).disabled)).toBe(true);
-    await visible(page, 'partner-row').first().click();
+    await visible(page, 'partner-row').filter({ hasText: 'Alpha Freight' }).click();
     await visible(page, 'partner-compose').click();
-    await expect.poll(isOpen).toBe(true);
+    await poll(isOpen).toBe(true);
     expect(await visible(page, 'note-text').allInnerTexts()).toEqual(['Ask about rail freight rates']);
   });
 

@@ -52,6 +52,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+/** Waits for a value as long as a busy machine needs (the default second is too short there). */
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 15000, ...options });
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 const texts = async (page: Page, test: string) =>
   (await visible(page, test).allInnerTexts()).map((t) => t.split('\n').map((l) => l.trim()).filter((l) => l !== '').join('\n'));
@@ -67,18 +69,18 @@ describe('the speaker list', () => {
     release();
     await visible(page, 'speaker-row').first().waitFor();
     // In the order of their keys in the event's index.
-    await expect.poll(() => texts(page, 'speaker-row')).toEqual(['AT\nAlan Turing\nBletchley Park', 'GH\nGrace Hopper\nRear admiral, US Navy']);
+    await poll(() => texts(page, 'speaker-row')).toEqual(['AT\nAlan Turing\nBletchley Park', 'GH\nGrace Hopper\nRear admiral, US Navy']);
     await e2e.screenshot(page, 'speakers-list');
     await expectAccessible(page, 'speakers: list');
 
     await visible(page, 'speakers-search').click();
     await page.locator('ion-searchbar:visible input').fill('navy');
-    await expect.poll(() => texts(page, 'speaker-row')).toEqual(['GH\nGrace Hopper\nRear admiral, US Navy']);
+    await poll(() => texts(page, 'speaker-row')).toEqual(['GH\nGrace Hopper\nRear admiral, US Navy']);
     await page.locator('[aria-label="Close search"]:visible').click();
-    await expect.poll(() => texts(page, 'speaker-row')).toHaveLength(2);
+    await poll(() => texts(page, 'speaker-row')).toHaveLength(2);
 
     await visible(page, 'speaker-row').last().click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/harbour/${EVENT}/speaker/${GRACE}/`);
+    await poll(() => page.evaluate(() => location.hash)).toBe(`#/app/harbour/${EVENT}/speaker/${GRACE}/`);
     await visible(page, 'speaker-follow').waitFor();
     expect(await page.locator('ion-title:visible').last().innerText()).toBe('Grace Hopper');
   });
@@ -115,15 +117,15 @@ describe('the speaker profile', () => {
     expect(await db.get(`schedules/${ME}_${EVENT}/sessions/${LATER}`)).toBe(LATER);
 
     // The options close after a tap; open them again once they have.
-    await expect.poll(() => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
-    await expect.poll(() => row.evaluate((el) => el.classList.contains('item-sliding-closing'))).toBe(false);
+    await poll(() => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
+    await poll(() => row.evaluate((el) => el.classList.contains('item-sliding-closing'))).toBe(false);
     await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await row.locator('[data-test="speaker-session-leave"]').click();
-    await expect.poll(() => row.locator('[data-test="speaker-session-attending"]').count()).toBe(0);
+    await poll(() => row.locator('[data-test="speaker-session-attending"]').count()).toBe(0);
     expect(await db.get(`sessions/${LATER}/attendee_count`)).toBe(0);
 
     await sessionRow(page, 'Compilers').locator('ion-item').click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/agenda/session/${OPEN}`);
+    await poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/agenda/session/${OPEN}`);
   });
 
   it('follows and unfollows, and keeps notes on the speaker each time it is shown', async () => {
@@ -132,18 +134,18 @@ describe('the speaker profile', () => {
     await visible(page, 'speaker-follow').waitFor();
     const db = e2e.backend.db.namespace('main');
     await visible(page, 'speaker-follow').click();
-    await expect.poll(() => visible(page, 'speaker-follow').innerText()).toBe('Unfollow');
+    await poll(() => visible(page, 'speaker-follow').innerText()).toBe('Unfollow');
     expect(await db.get(`user_contacts/${ME}/following/${GRACE}`)).toMatchObject({ type: 'speakers', first_name: 'Grace', company: 'US Navy' });
     expect(await db.get(`speakers/${GRACE}/followers`)).toBe(1);
     await e2e.screenshot(page, 'speaker-profile-following');
     await visible(page, 'speaker-follow').click();
-    await expect.poll(() => visible(page, 'speaker-follow').innerText()).toBe('Follow');
+    await poll(() => visible(page, 'speaker-follow').innerText()).toBe('Follow');
     expect(await db.get(`speakers/${GRACE}/followers`)).toBe(0);
 
     const menu = page.locator('ion-menu[menu-id="notes"]');
     const isOpen = () => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen());
     await visible(page, 'speaker-notes').click();
-    await expect.poll(isOpen).toBe(true);
+    await poll(isOpen).toBe(true);
     await menu.getByLabel('Note', { exact: true }).fill('Ask about the nanosecond wire');
     await menu.getByRole('button', { name: 'Send' }).click();
     await visible(page, 'note').first().waitFor();
@@ -151,14 +153,14 @@ describe('the speaker profile', () => {
     await e2e.screenshot(page, 'speaker-notes');
     await expectAccessible(page, 'speakers: notes on the speaker');
     await menu.evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
-    await expect.poll(isOpen).toBe(false);
+    await poll(isOpen).toBe(false);
 
     // Away to a session and back: the notes are about the speaker again.
     await sessionRow(page, 'Compilers').locator('ion-item').click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/agenda/session/${OPEN}`);
+    await poll(() => page.evaluate(() => location.hash)).toBe(`#/app/${EVENT}/agenda/session/${OPEN}`);
     await page.goBack();
     await visible(page, 'speaker-compose').click();
-    await expect.poll(isOpen).toBe(true);
+    await poll(isOpen).toBe(true);
     expect(await visible(page, 'note-text').allInnerTexts()).toEqual(['Ask about the nanosecond wire']);
   });
 
