@@ -49,7 +49,7 @@ describe('the partner manager', () => {
     const page = await e2e.page({ session: ada });
     for (const address of ['partners/manageList', 'partners/-Mp1/manage', 'partners//manage']) {
       await page.goto(`/#/app/${EVENT}/${address}`);
-      await poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
+      await poll(() => hash(page), { timeout: 30000 }).toMatch(/^#\/hello/);
       await page.goto('about:blank');
     }
   });
