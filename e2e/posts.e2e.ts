@@ -224,6 +224,33 @@ describe('writing a post', () => {
     await e2e.screenshot(page, 'feed-after-publish');
   });
 
+  it('leaving the screen with unpublished text asks first; discarding lets the screen change', async () => {
+    const page = await e2e.page({ session: ada });
+    await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);
+    await visible(page, 'post-tile').first().waitFor();
+    await visible(page, 'feed-new').click();
+    const area = page.locator('.post-editor .ProseMirror');
+    await area.waitFor();
+    await area.click();
+    await page.keyboard.type('Half a thought');
+    const away = `#/app/${COMMUNITY}/${EVENT}/page/-PageVenue0000000001`;
+    await page.evaluate((hash) => (location.hash = hash), away);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'Keep writing' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await area.innerText()).toContain('Half a thought');
+    expect(await page.locator('[data-test="page-body"]').count()).toBe(0);
+
+    const post = `#/app/${COMMUNITY}/${EVENT}/community/post/-PostNew000000000002`;
+    await page.evaluate((hash) => (location.hash = hash), post);
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'Discard' }).click();
+    await page.locator('.post-editor').waitFor({ state: 'detached' });
+    await visible(page, 'post-page').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe(post);
+  });
+
   it('an admin with nobody else to report to is offered only to delete, and a deleted post leaves the feed', async () => {
     const page = await e2e.page({ session: org });
     await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);

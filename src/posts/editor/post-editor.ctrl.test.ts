@@ -58,6 +58,18 @@ describe('the post editor', () => {
     expect(ctrl.isDirty('<p>An answer</p>')).toBe(true);
   });
 
+  it('never overwrites a page whose stored body could not be read', async () => {
+    const store = fakeStore();
+    store.deps.loadPost = async () => {
+      throw new Error('permission denied');
+    };
+    const { ctrl, writes, log } = editorFor({ isPage: true, page: { _id: '-Pg', label: 'Venue' } }, store);
+    expect(await ctrl.start()).toBe('');
+    expect(await ctrl.publish('<p>Fresh text</p>')).toBe(false);
+    expect(writes).toEqual([]);
+    expect(log).toEqual([`notify:${EDITOR_TEXTS.loadFailed}`]);
+  });
+
   it('edits a stored page with its label, "Custom page" when the label is empty, and leaves likes and responses to the store', async () => {
     const store = fakeStore({ _id: '-Pg', postHTML: '<p>Old</p>', created_at: 5, likes: { u: 'u' }, responses: { r: 'r' }, responses_count: 1, context: { event_id: 'ev1' } });
     const { ctrl, writes } = editorFor({ isPage: true, page: { _id: '-Pg', label: 'Venue' } }, store);

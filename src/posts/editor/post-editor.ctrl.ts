@@ -108,6 +108,11 @@ export class PostEditorCtrl {
   /** Publishes the body; true once it is stored. */
   async publish(html: string): Promise<boolean> {
     if (this.publishing) return false;
+    // A page whose stored body could not be read is never overwritten from an empty editor.
+    if (this.loadFailed) {
+      this.deps.notify(EDITOR_TEXTS.loadFailed, 'alert-circle');
+      return false;
+    }
     if (isEmptyBody(html)) {
       this.deps.notify(EDITOR_TEXTS.empty);
       return false;

@@ -16,9 +16,13 @@ describe('post links', () => {
       '<a id="postLink_1700000000000">never given</a>',
     ].join(' ');
     const opened: string[] = [];
+    let tileTaps = 0;
+    root.addEventListener('click', () => tileTaps++);
     expect(bindPostLinks(root, (a) => opened.push(a))).toBe(2);
     root.querySelectorAll('a').forEach((a) => a.click());
     expect(opened).toEqual(['https://one.example/a?b=1', 'mailto:ada@example.com']);
+    // Only the three inert links reach the element around them.
+    expect(tileTaps).toBe(3);
     expect(Array.from(root.querySelectorAll('a')).map((a) => a.getAttribute('href'))).toEqual(['https://one.example/a?b=1', 'mailto:ada@example.com', null, null, null]);
   });
 

@@ -19,6 +19,8 @@ export function bindPostLinks(root: HTMLElement, open: (address: string) => unkn
     a.rel = 'noopener noreferrer';
     a.addEventListener('click', (e) => {
       e.preventDefault();
+      // The tap is the link's: a tile around it does not open as well.
+      e.stopPropagation();
       // Checked again on the tap: the element may have been changed since it was bound.
       const now = addressOfPostLinkId(a.id);
       if (now) open(now);
