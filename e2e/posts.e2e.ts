@@ -153,14 +153,20 @@ describe('the feed and the post page', () => {
   });
 });
 
+/** The feed of the event with the editor opened from its nav bar. */
+async function editorOnFeed(session: PageSession) {
+  const page = await e2e.page({ session });
+  await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);
+  await visible(page, 'post-tile').first().waitFor();
+  await visible(page, 'feed-new').click();
+  const area = page.locator('.post-editor .ProseMirror');
+  await area.waitFor();
+  return { page, area };
+}
+
 describe('writing a post', () => {
   it('refuses an empty post, refuses a script link, asks before throwing text away, then publishes a post with a picture and a link', async () => {
-    const page = await e2e.page({ session: ada });
-    await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);
-    await visible(page, 'post-tile').first().waitFor();
-    await visible(page, 'feed-new').click();
-    const area = page.locator('.post-editor .ProseMirror');
-    await area.waitFor();
+    const { page, area } = await editorOnFeed(ada);
     await visible(page, 'editor-publish').click();
     await expect.poll(() => page.locator('.hrl-notify.is-open').allInnerTexts(), { timeout: 3000 }).toEqual([expect.stringContaining('psst.. posts are more fun with actual')]);
 
@@ -225,12 +231,7 @@ describe('writing a post', () => {
   });
 
   it('leaving the screen with unpublished text asks first; discarding lets the screen change', async () => {
-    const page = await e2e.page({ session: ada });
-    await page.goto(`/#/app/${COMMUNITY}/${EVENT}/community`);
-    await visible(page, 'post-tile').first().waitFor();
-    await visible(page, 'feed-new').click();
-    const area = page.locator('.post-editor .ProseMirror');
-    await area.waitFor();
+    const { page, area } = await editorOnFeed(ada);
     await area.click();
     await page.keyboard.type('Half a thought');
     const away = `#/app/${COMMUNITY}/${EVENT}/page/-PageVenue0000000001`;
