@@ -1,7 +1,9 @@
 /**
- * POST /api/v1/event/attendees {eventId}: the event's attendee list (its members) for a signed-in
- * account. A private event's list is given only to its members and admins. Each attendee carries
- * public profile fields only: never an address, a phone number or anything else of the record.
+ * POST /api/v1/event/attendees {eventId, contacts?}: the event's attendee list (its members) for a
+ * signed-in account. A private event's list is given only to its members and admins. Each attendee
+ * carries public profile fields only: never an address, a phone number or anything else of the
+ * record. With `contacts: true` an admin of the event also gets each attendee's e-mail address,
+ * for the attendee export; anyone else asking for it is refused.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthAccount } from '../auth/service';
@@ -52,15 +54,17 @@ export function createAttendees(options: AttendeesOptions) {
       const event = rec(await options.main.get(`events/${eventId}`));
       if (!event) return refuse(404, 'attendees/no-event', 'There is no such event.');
       const members = Object.values(rec(event.members) ?? (Array.isArray(event.members) ? { ...event.members } : {})).filter(isKey);
-      if (event.is_private === true) {
-        const me = account.userKey;
-        if (!me || (!members.includes(me) && !adminValues(event.admins).includes(me))) {
-          return refuse(403, 'attendees/private-event', 'Only the people of this event see who attends.');
-        }
+      const me = account.userKey;
+      const isAdmin = !!me && adminValues(event.admins).includes(me);
+      if (event.is_private === true && (!me || (!members.includes(me) && !isAdmin))) {
+        return refuse(403, 'attendees/private-event', 'Only the people of this event see who attends.');
       }
+      const contacts = rec(request)?.contacts === true;
+      if (contacts && !isAdmin) return refuse(403, 'attendees/not-admin', "Only the event's admins get its attendees' addresses.");
       const people = await Promise.all([...new Set(members)].map(async (id) => {
         const user = rec(await options.main.get(`users/${id}`));
-        return user ? publicProfile(id, user) : null;
+        if (!user) return null;
+        return contacts ? { ...publicProfile(id, user), email: text(user.email) } : publicProfile(id, user);
       }));
       return { status: 200, body: people.filter((p): p is AttendeeProfile => p !== null) };
     },

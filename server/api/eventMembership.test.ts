@@ -163,6 +163,19 @@ describe('the attendee list', () => {
     expect((await list(who, eventId)).status).toBe(status);
   });
 
+  it('gives the addresses to an admin of the event who asks for them, and to nobody else', async () => {
+    const ask = (who: keyof typeof people, eventId: string) => call(backend, 'POST', '/api/v1/event/attendees', { token: tokens[who], body: { eventId, contacts: true } });
+    const res = await ask('org', 'pub');
+    expect(res.status).toBe(200);
+    expect((res.body as Array<Record<string, unknown>>).find((p) => p._id === 'uAda')).toMatchObject({ first_name: 'Ada', email: expect.stringMatching(/@x\.io$/) });
+    expect(JSON.stringify(res.body)).not.toMatch(/555/);
+    for (const who of ['eve', 'ada'] as const) {
+      const refused = await ask(who, 'pub');
+      expect(refused.status).toBe(403);
+      expect(JSON.stringify(refused.body)).not.toMatch(/@x\.io/);
+    }
+  });
+
   it('a private event\'s admin gets its list', async () => {
     const res = await list('org', 'priv');
     expect(res.status).toBe(200);

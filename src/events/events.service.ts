@@ -501,6 +501,11 @@ export function createEventsService(deps: EventsServiceDeps) {
       return list;
     },
 
+    /** The attendee list with each attendee's e-mail address, for an admin of the event (the export); not broadcast. */
+    getEventContacts(eventId: string): Promise<AttendeeProfile[]> {
+      return callApi<AttendeeProfile[]>(EVENT_ATTENDEES_PATH, { eventId, contacts: true });
+    },
+
     /** Merges `config` (cleaned) into `events/<eventId>/config`. */
     updateEventConfig(eventId: string, config: Record<string, unknown>): Promise<void> {
       return update(at(`events/${eventId}/config`), sanitiseObjForFB(config) ?? {});

@@ -143,4 +143,6 @@ export interface AttendeeProfile {
   organisation?: { name?: string | null; position?: string | null } | null;
   position?: string | null;
   company?: string | null;
+  /** Only in the list an admin asks for with the attendees' addresses. */
+  email?: string | null;
 }

@@ -32,6 +32,7 @@ function phoneOf(person: KitPerson, options: { list?: boolean } = {}) {
     follow: (what, id, cb, onError) => onValue(refs[what](id), (s) => cb(s.val()), onError),
     usersOf: (ids) => events.getInviteRequestsUsersFromArray(ids) as Person[],
     removeEventAttendee: (id, userId) => events.removeEventAttendee(id, userId),
+    getContacts: (id) => events.getEventContacts(id),
     pushJob: async (type, payload) => {
       const task = queue.push({ type, payload });
       if (!task) throw new Error('not queued');
@@ -86,6 +87,18 @@ describe('the attendee manager', () => {
     expect(await main().get('event_stats/ev1/registered_count')).toBe(0);
     await expect.poll(() => names(ctrl.eventAttendees)).toEqual(['Bob', 'Org']);
     ctrl.stop();
+  });
+
+  it('exports the attendees with their addresses for an admin, and gives them to nobody else', async () => {
+    const { ctrl } = phoneOf(org);
+    ctrl.onEnter({ communityId: 'c', eventId: 'ev1' });
+    const rows = (await ctrl.exportRows()) as Array<{ first_name: string; email: string }>;
+    expect(rows.map((r) => [r.first_name, r.email]).sort()).toEqual([['Ada', ada.email], ['Bob', bob.email], ['Org', org.email]]);
+    ctrl.stop();
+    const stranger = phoneOf(eve).ctrl;
+    stranger.onEnter({ communityId: 'c', eventId: 'ev1' });
+    await expect(stranger.exportRows()).rejects.toThrow();
+    stranger.stop();
   });
 
   it('"All" removes everyone but the admins', async () => {

@@ -14,6 +14,7 @@ function harness() {
     },
     usersOf: (ids) => ids.map((id) => ({ $id: id, first_name: id, $loaded: async () => undefined, $destroy: () => destroyed.push(id) }) as Person),
     removeEventAttendee: () => new Promise<void>((resolve, reject) => (settle = { resolve, reject })),
+    getContacts: async () => [],
     pushJob: async () => undefined,
     emit: () => undefined,
     navigate: () => undefined,

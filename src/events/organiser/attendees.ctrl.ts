@@ -42,6 +42,8 @@ export interface AttendeesDeps {
   /** A live user record per id, in order. */
   usersOf(ids: string[]): Person[];
   removeEventAttendee(eventId: string, userId: string): Promise<unknown>;
+  /** The attendees with their e-mail addresses, which only the backend gives, and only to an admin. */
+  getContacts(eventId: string): Promise<unknown[]>;
   /** Writes a worker job; resolves once written. */
   pushJob(type: string, payload: Record<string, unknown>): Promise<unknown>;
   emit(name: string, payload?: unknown): void;
@@ -273,6 +275,11 @@ export class ManageAttendeesCtrl {
   }
 
   /** Opens the add screen of the same event. */
+  /** The rows of the attendee export: the attendees with their addresses, asked of the backend. */
+  exportRows(): Promise<unknown[]> {
+    return this.eventId ? this.deps.getContacts(this.eventId) : Promise.reject(new Error('no event to export'));
+  }
+
   openAdd(): void {
     void this.deps.navigate('app.addAttendees', this.address());
   }

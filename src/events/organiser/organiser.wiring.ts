@@ -104,6 +104,7 @@ export function attendeesDeps(r: Registry = appRegistry): AttendeesDeps {
     follow: (what, eventId, cb, onError) => follow(() => refs[what](eventId), cb, onError),
     usersOf: (ids) => events().getInviteRequestsUsersFromArray(ids) as Person[],
     removeEventAttendee: (eventId, userId) => events().removeEventAttendee(eventId, userId),
+    getContacts: (eventId) => events().getEventContacts(eventId),
     pushJob: (type, payload) => pushJob(r, type, payload),
     emit: (name, payload) => bus.emit(name, payload),
     track: (action, properties) => r.get<AnalyticsService>('Analytics').track(action, properties ?? null),
