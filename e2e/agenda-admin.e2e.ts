@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { expectScreen } from './screens';
+import { expectScreen, expectSentToSignIn } from './screens';
 
 let e2e: E2E;
 const PASSWORD = 'Organiser-Passw0rd!';
@@ -146,9 +146,7 @@ describe('the agenda menu and the tracks', () => {
   it('a person who is not an admin is sent to sign-in by every manage address', async () => {
     const page = await e2e.page({ session: eve });
     for (const address of [`${EVENT}/agenda/manage`, `${EVENT}/agenda/tracks/manage`, `${EVENT}/agenda/sessions/manage`, `${EVENT}/agenda/session/s001/manage`, `${EVENT}/agenda/manage/settings`]) {
-      await page.goto(`/#/app/${address}`);
-      await expect.poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
-      await page.goto('about:blank');
+      await expectSentToSignIn(page, `/#/app/${address}`);
     }
   });
 });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { expectScreen } from './screens';
+import { expectScreen, expectSentToSignIn } from './screens';
 
 let e2e: E2E;
 const PASSWORD = 'Organiser-Passw0rd!';
@@ -96,9 +96,7 @@ describe('the admins', () => {
   it('a person who is not an admin is sent to sign in from every membership screen', async () => {
     const page = await e2e.page({ session: eve });
     for (const address of ['manage/admins', 'manage/admins/new', 'manage/requests', 'manage/attendees', 'manage/attendees/add']) {
-      await page.goto(`/#/app/cSea/eHarbour/${address}`);
-      await expect.poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
-      await page.goto('about:blank');
+      await expectSentToSignIn(page, `/#/app/cSea/eHarbour/${address}`);
     }
   });
 });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
-import { expectScreen } from './screens';
+import { expectScreen, expectSentToSignIn } from './screens';
 
 let e2e: E2E;
 const PASSWORD = 'Organiser-Passw0rd!';
@@ -133,7 +133,6 @@ describe('an existing event', () => {
 
   it('a person who is not an admin is sent to sign in', async () => {
     const page = await e2e.page({ session: eve });
-    await page.goto('/#/app/eHarbour/manage');
-    await expect.poll(() => hash(page), { timeout: 15000 }).toMatch(/^#\/hello/);
+    await expectSentToSignIn(page, '/#/app/eHarbour/manage');
   });
 });

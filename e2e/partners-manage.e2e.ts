@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { bindAccount } from '../server/auth/testkit';
 import { createAccount } from './accounts-kit';
 import { expectAccessible, startE2E, type E2E, type PageSession } from './harness';
+import { expectSentToSignIn } from './screens';
 
 let e2e: E2E;
 let olga: PageSession;
@@ -48,9 +49,7 @@ describe('the partner manager', () => {
   it('is closed to a signed-in person who is no admin of the event, by either address', async () => {
     const page = await e2e.page({ session: ada });
     for (const address of ['partners/manageList', 'partners/-Mp1/manage', 'partners//manage']) {
-      await page.goto(`/#/app/${EVENT}/${address}`);
-      await poll(() => hash(page), { timeout: 30000 }).toMatch(/^#\/hello/);
-      await page.goto('about:blank');
+      await expectSentToSignIn(page, `/#/app/${EVENT}/${address}`);
     }
   });
 

@@ -1,15 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from './accounts-kit';
-import { addresses, expectAccessible, recordAddresses, startE2E, type E2E } from './harness';
-import { isScreenBuilt } from '../src/core/screens';
-import { STATES } from '../src/core/state-match';
-
-/** The address of an in-app state whose screen is not built yet (none guarded beyond the shell's sign-in). */
-function unbuiltAddress(): string {
-  const state = STATES.find((s) => s.parent === 'app' && !s.guards && !isScreenBuilt(s.template));
-  if (!state) throw new Error('every in-app screen is built: this test has nothing left to show');
-  return state.fullUrl.replace(/:([A-Za-z_]\w*)/g, 'x1');
-}
+import { addresses, recordAddresses, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -39,17 +30,13 @@ describe('the router in the browser', () => {
     await expect.poll(async () => (await addresses(page)).find((a) => a !== '' && a !== '#/')).toBe('#/int');
   });
 
-  it('a state whose screen is not built shows the "not available yet" page at its own address, inside the shell', async () => {
+  it('an in-app screen shows inside the shell at its own address, and signing out from its menu ends the session', async () => {
     const session = await createAccount(e2e.backend, 'stuck@example.com', 'Long-enough-9!');
     await e2e.backend.db.namespace('main').set('users/uStuck', { _id: 'uStuck', email: 'stuck@example.com', first_name: 'Stu' });
     const page = await e2e.page({ session });
-    const address = unbuiltAddress();
-    await page.goto(`/#${address}`);
-    await page.locator('.not-available:visible').waitFor();
-    expect(await page.locator('.not-available:visible').textContent()).toBe('This screen is not available yet.');
-    expect(new URL(page.url()).hash).toBe(`#${address}`);
-    await e2e.screenshot(page, 'not-available-signed-in');
-    await expectAccessible(page, 'not available yet: signed in');
+    await page.goto('/#/app/scanner');
+    await page.locator('ion-title:visible', { hasText: 'Zuvo scanner' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/app/scanner');
     // The shell's menu is the way out.
     await page.locator('[data-test=menu-button]:visible').click();
     await page.locator('ion-menu[menu-id=left] [data-test=menu-signout]').click();

@@ -4,6 +4,7 @@
  */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { addresses, recordAddresses } from './harness';
 
 /** The pages shown now (displayed pages without a displayed page inside) and the copies of `selector` that can be seen. */
 async function seen(page: Page, selector: string): Promise<{ shown: string[]; copies: number; onTop: boolean }> {
@@ -54,4 +55,21 @@ export async function closeBanners(page: Page): Promise<void> {
     await page.locator('.hrl-notify__close').click({ force: true }).catch(() => undefined);
     await page.waitForTimeout(400);
   }
+}
+
+const recording = new WeakSet<Page>();
+
+/**
+ * Opens an in-app address as someone it is closed to, and waits until the router has sent them to
+ * the sign-in screen. A person already signed in is forwarded from there at once, so the test looks
+ * at the addresses the page went through rather than at the last one.
+ */
+export async function expectSentToSignIn(page: Page, address: string): Promise<void> {
+  if (!recording.has(page)) {
+    await recordAddresses(page);
+    recording.add(page);
+  }
+  await page.goto('about:blank');
+  await page.goto(address);
+  await expect.poll(() => addresses(page), { timeout: 15000 }).toContainEqual(expect.stringMatching(/^#\/hello/));
 }
