@@ -224,8 +224,42 @@ describe('limits', () => {
   });
 });
 
+describe("another person's taken times", () => {
+  it('gives starts and ends only, and the id only of meetings the asker is in', async () => {
+    const booked = await as('bob', request('bob', 'cat', '10:00', 30));
+    const mine = await as('ada', request('ada', 'bob', '11:00', 30));
+    expect([booked.status, mine.status]).toEqual([200, 200]);
+    const res = await as('ada', { action: 'busy', eventId: 'ev', userId: 'uBob' });
+    expect(res.status).toBe(200);
+    const body = res.body as { meetings: Array<Record<string, unknown>>; sessions: Array<Record<string, unknown>> };
+    expect(body.meetings.sort((a, b) => Number(a.start_time) - Number(b.start_time))).toEqual([
+      { start_time: t('10:00'), end_time: t('10:30') },
+      { _id: (mine.body as { meetingId: string }).meetingId, start_time: t('11:00'), end_time: t('11:30') },
+    ]);
+    // The session without an end takes no time yet.
+    expect(body.sessions).toEqual([{ start_time: t('15:00'), end_time: t('16:00') }]);
+    expect(JSON.stringify(body)).not.toMatch(/uCat|Cat|notes/);
+  });
+
+  it.each([
+    ['without a session', null, { eventId: 'ev', userId: 'uBob' }, 401],
+    ['for a malformed person', 'ada' as const, { eventId: 'ev', userId: { $gt: '' } }, 400],
+    ['without an event', 'ada' as const, { userId: 'uBob' }, 400],
+  ])('is refused %s', async (_name, who, body, status) => {
+    expect((await as(who, { action: 'busy', ...body })).status).toBe(status);
+  });
+});
+
 describe('the rules of meeting data', () => {
   const auth = (who: Who) => ({ uid: `acct-${who}`, email: people[who].email, userKey: people[who].key, roles: [], service: false });
+
+  it("a schedule is read by its owner and the event's admins only", () => {
+    expect(probe.reads(auth('bob'), 'schedules/uBob_ev')).toBe(true);
+    expect(probe.reads(auth('ada'), 'schedules/uBob_ev')).toBe(true);
+    expect(probe.reads(auth('cat'), 'schedules/uBob_ev')).toBe(false);
+    expect(probe.reads(auth('eve'), 'schedules/uBob_ev/meetings')).toBe(false);
+    expect(probe.reads(null, 'schedules/uBob_ev')).toBe(false);
+  });
 
   it('members read a meeting, nobody else; no phone writes meetings, copies, bookings or schedule meeting entries', async () => {
     await main().set('meetings/m1', { _id: 'm1', owner: 'uAda', members: { uAda: { _id: 'uAda' }, uBob: { _id: 'uBob' } } });

@@ -1,5 +1,6 @@
 /**
- * POST /api/v1/meetings: saving, accepting and cancelling a meeting for the signed-in account.
+ * POST /api/v1/meetings: saving, accepting and cancelling a meeting for the signed-in account,
+ * and another person's taken times for the slot picker (`busy`: starts and ends only).
  *
  * Each is one serialised step: the checks read the tree from memory and the writes (the meeting,
  * the statistics copy, the location booking, both members' schedule entries, the notices) go out
@@ -40,6 +41,8 @@ export interface MeetingsOptions {
   log?: (line: string) => void;
   /** Meeting operations one account may make per hour (default 120). */
   actionsPerHour?: number;
+  /** Look-ups of other people's taken times one account may make per hour (default 600). */
+  busyPerHour?: number;
   /** Meeting mails one account may cause per hour (default 60), and one address receive (default 20). */
   mailsPerHour?: number;
   mailsPerRecipientHour?: number;
@@ -62,8 +65,15 @@ export function hourlyLimit(now: () => number) {
   };
 }
 
+/** Someone's taken times in an event: only start and end, and the id only of meetings the asker is in. */
+export interface BusyAnswer {
+  meetings: Array<{ _id?: string; start_time: number; end_time: number }>;
+  sessions: Array<{ start_time: number; end_time: number }>;
+}
+
 export type MeetingsOutcome =
   | { status: 200; body: { result: '200 OK'; meetingId: string } }
+  | { status: 200; body: BusyAnswer }
   | { status: 400 | 401 | 403 | 404 | 409 | 429; body: { error: { code: string; message: string } } };
 
 const refuse = (status: 400 | 401 | 403 | 404 | 409 | 429, code: string, message: string): MeetingsOutcome => ({ status, body: { error: { code, message } } });
@@ -126,25 +136,39 @@ export function createMeetings(options: MeetingsOptions) {
     }
   }
 
-  /** The times that `userId` is taken in the event, other than by `meetingId`. */
-  function busyTimes(userId: string, eventId: string, meetingId: string): Array<[number, number]> {
+  /** What takes `userId`'s time in the event: their meetings and attended sessions that have both times. */
+  function takenBy(userId: string, eventId: string): Array<{ kind: 'meeting' | 'session'; id: string; record: Rec; start: number; end: number }> {
     const schedule = rec(read(scheduleOf(userId, eventId)));
-    const out: Array<[number, number]> = [];
+    const out: Array<{ kind: 'meeting' | 'session'; id: string; record: Rec; start: number; end: number }> = [];
     // Both entry forms: {_id, ...} and, in older schedules, the bare meeting id.
-    for (const id of values(schedule?.meetings).map((e) => (rec(e) ? rec(e)?._id : e))) {
-      if (id === meetingId || !isKey(id)) continue;
-      const m = rec(read(`meetings/${id}`));
-      const s = num(m?.start_time), e = num(m?.end_time);
-      if (s !== null && e !== null) out.push([s, e]);
-    }
-    for (const id of indexValues(schedule?.sessions)) {
-      if (!isKey(id)) continue;
-      const m = rec(read(`sessions/${id}`));
-      // A session still without an end time has no time to clash with yet.
-      const s = num(m?.start_time), e = num(m?.end_time);
-      if (s !== null && e !== null) out.push([s, e]);
+    const meetingIds = values(schedule?.meetings).map((e) => (rec(e) ? rec(e)?._id : e));
+    for (const [kind, ids] of [['meeting', meetingIds], ['session', indexValues(schedule?.sessions)]] as const) {
+      for (const id of ids) {
+        if (!isKey(id)) continue;
+        const record = rec(read(`${kind}s/${id}`));
+        // A session still without an end time has no time to clash with yet.
+        const start = num(record?.start_time), end = num(record?.end_time);
+        if (record && start !== null && end !== null) out.push({ kind, id, record, start, end });
+      }
     }
     return out;
+  }
+
+  /** The times that `userId` is taken in the event, other than by `meetingId`. */
+  function busyTimes(userId: string, eventId: string, meetingId: string): Array<[number, number]> {
+    return takenBy(userId, eventId).filter((t) => !(t.kind === 'meeting' && t.id === meetingId)).map((t) => [t.start, t.end]);
+  }
+
+  /** Another person's taken times for the slot picker, since schedules are readable by their owner only. */
+  function busy(me: string, request: Rec): MeetingsOutcome {
+    const { eventId, userId } = request;
+    if (!isKey(eventId) || !isKey(userId)) return refuse(400, 'meetings/bad-request', 'The request names no person or event.');
+    const answer: BusyAnswer = { meetings: [], sessions: [] };
+    for (const t of takenBy(userId, eventId)) {
+      if (t.kind === 'session') answer.sessions.push({ start_time: t.start, end_time: t.end });
+      else answer.meetings.push({ ...(memberOf(t.record, me) ? { _id: t.id } : {}), start_time: t.start, end_time: t.end });
+    }
+    return { status: 200, body: answer };
   }
 
   const memberOf = (meeting: Rec | null, me: string) => !!meeting && !!rec(meeting.members)?.[me];
@@ -304,6 +328,10 @@ export function createMeetings(options: MeetingsOptions) {
       const me = account.userKey;
       if (!me) return refuse(403, 'meetings/no-user', 'There is no user record for this account yet.');
       const request = rec(body) ?? {};
+      if (request.action === 'busy') {
+        if (!allow(`busy:${me}`, options.busyPerHour ?? 600)) return refuse(429, 'meetings/rate-limited', 'Too many look-ups in the last hour, please try again later');
+        return busy(me, request);
+      }
       if (!allow(`act:${me}`, options.actionsPerHour ?? 120)) return refuse(429, 'meetings/rate-limited', 'Too many meeting changes in the last hour, please try again later');
       if (request.action === 'save') return save(me, request);
       if (request.action !== 'accept' && request.action !== 'cancel') return refuse(400, 'meetings/bad-request', 'Unknown meeting action.');

@@ -1,7 +1,7 @@
 /**
  * Access rules of the agenda: tracks, sessions, speakers, the events' agenda indexes and the
- * personal schedules. Everything is readable by signed-in people (speakers only one at a
- * time or by the bounded name search).
+ * personal schedules. Everything is readable by signed-in people, except schedules (their owner
+ * and the event's admins only); speakers only one at a time or by the bounded name search.
  *
  * - An event's admins write its agenda: `events/<eventId>/agenda`, its tracks and sessions
  *   (the record's `event` before and after the write must be one they run), and the links
@@ -312,8 +312,13 @@ export const main: RuleSet = {
     validate: valueIsKey('eventId'),
   },
 
+  // A schedule shows who meets whom and when: its owner and the event's admins read it; the slot
+  // picker asks the backend for someone else's taken times.
   'schedules/$scheduleId': {
-    read: signedIn,
+    read: (ctx) => {
+      const key = me(ctx);
+      return !!key && (ctx.vars.scheduleId.startsWith(`${key}_`) || administersSchedule(ctx));
+    },
   },
   'schedules/$scheduleId/sessions/$sessionId': {
     write: (ctx) => {

@@ -261,10 +261,11 @@ describe('attendance rules', () => {
     expect(await count(s)).toBe(5);
   });
 
-  it('lets signed-in people read schedules and attendees, and nobody else', async () => {
+  it("lets signed-in people read a session's attendees and only the owner read a schedule", async () => {
     const s = await newSession();
     await agendaOf(ann).attendSession(s, ann.key, EVENT);
-    expect((await get(agendaOf(ben).scheduleRef(ann.key, EVENT))).val().sessions).toMatchObject({ [s]: s });
+    expect((await get(agendaOf(ann).scheduleRef(ann.key, EVENT))).val().sessions).toMatchObject({ [s]: s });
+    await expect(get(agendaOf(ben).scheduleRef(ann.key, EVENT))).rejects.toBeTruthy();
     expect((await get(ref(ben.db, `sessions/${s}/attendees`))).val()).toEqual({ [ann.key]: ann.key });
     await expect(get(ref(kit.anonymous(), `schedules/${scheduleKey(ann.key, EVENT)}`))).rejects.toBeTruthy();
   });

@@ -100,6 +100,8 @@ export function slotPickerDeps(r: Registry = appRegistry): SlotPickerDeps {
   };
   return {
     async getSchedule(eventId, userId) {
+      // Only the own schedule may be read; another person's taken times come from the backend.
+      if (userId !== appState.authUserKey) return r.get<MeetingsService>('Meetings').getBusyTimes(eventId, userId);
       const schedule = (await get(child(ref(db()), `schedules/${userId}_${eventId}`))).val() as Rec | null;
       const entries = Object.values((schedule?.meetings as Rec | null) ?? {});
       const meetings = await Promise.all(entries.map((e) => (e && typeof e === 'object' ? e : typeof e === 'string' ? read(`meetings/${e}`) : null)));

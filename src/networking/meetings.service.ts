@@ -21,6 +21,8 @@ export interface MeetingsService {
   cancelMeeting(meeting: Pick<MeetingRecord, '_id'> & Partial<MeetingRecord>, user: { _id?: string } | null): Promise<void>;
   /** `meetings/<meetingId>`, for a value listener (members only may read it). */
   getMeeting(meetingId: string): DatabaseReference;
+  /** Another person's taken times in an event (starts and ends only), from the backend. */
+  getBusyTimes(eventId: string, userId: string): Promise<{ meetings: unknown[]; sessions: unknown[] }>;
 }
 
 export interface MeetingsDeps {
@@ -67,6 +69,10 @@ export function createMeetings(deps: MeetingsDeps): MeetingsService {
     },
     getMeeting(meetingId) {
       return child(root, `meetings/${idOf({ _id: meetingId })}`);
+    },
+    async getBusyTimes(eventId, userId) {
+      const answer = (await deps.api(MEETINGS_PATH, { action: 'busy', eventId, userId })) as { meetings?: unknown; sessions?: unknown } | null;
+      return { meetings: Array.isArray(answer?.meetings) ? answer.meetings : [], sessions: Array.isArray(answer?.sessions) ? answer.sessions : [] };
     },
   };
 }
